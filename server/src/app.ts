@@ -1,0 +1,88 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { openDatabase, type Db } from './db';
+import { HttpError, Router, sendError, sendJson } from './http/router';
+import { IdTokens } from './auth/id_tokens';
+import { createLogger, type Logger } from './log';
+import { secretFile } from './secrets';
+import type { Settings } from './settings';
+
+/** What every module of the server is built from. */
+export interface ServerContext {
+  settings: Settings;
+  log: Logger;
+  db: Db;
+  router: Router;
+  idTokens: IdTokens;
+  /** Closed in reverse order of registration at shutdown. */
+  onClose(fn: () => void | Promise<void>): void;
+}
+
+export interface RunningServer {
+  context: ServerContext;
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startServer(settings: Settings, log: Logger = createLogger(settings.logLevel)): Promise<RunningServer> {
+  const db = openDatabase(settings.dataDir, settings.durability);
+  const closers: (() => void | Promise<void>)[] = [];
+  const router = new Router();
+  const signingKey = settings.tokenSigningKey ?? secretFile(settings.dataDir, 'token-signing-key');
+  const context: ServerContext = {
+    settings,
+    log,
+    db,
+    router,
+    idTokens: new IdTokens(signingKey, settings.idTokenTtlSeconds),
+    onClose: (fn) => closers.push(fn),
+  };
+
+  router.add('GET', '/health', (_req, res) => sendJson(res, 200, { status: 'ok' }));
+  // Each module registers its routes and resources here.
+
+  const server = http.createServer((req, res) => {
+    void handle(router, log, req, res);
+  });
+  server.keepAliveTimeout = 5000;
+  server.headersTimeout = 15000;
+  server.requestTimeout = 60000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const url = `http://${host}:${port}`;
+  log.info('listening', { url });
+
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      const serverClosed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeIdleConnections();
+      for (const fn of closers.reverse()) await fn();
+      server.closeAllConnections();
+      await serverClosed;
+      db.close();
+      log.info('stopped');
+    })());
+  return { context, url, port, close };
+}
+
+async function handle(router: Router, log: Logger, req: http.IncomingMessage, res: http.ServerResponse) {
+  try {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const found = router.match(req.method ?? 'GET', url.pathname);
+    if (found === undefined) throw new HttpError(404, 'not-found', 'No such address');
+    if (found === 'wrong-method') throw new HttpError(405, 'invalid-argument', 'Method not allowed');
+    await found.handler(req, res, found.params);
+  } catch (err) {
+    if (!(err instanceof HttpError) && !(err instanceof Error && 'code' in err)) {
+      log.error('request failed', { path: req.url?.split('?')[0], error: err });
+    }
+    sendError(res, err);
+  }
+}

@@ -1,0 +1,23 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/** Opens the embedded database in the data folder, in WAL mode. */
+export function openDatabase(dataDir: string, durability: 'full' | 'normal' = 'full'): Db {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = new Database(path.join(dataDir, 'brickvale.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** Runs each module's schema statements once; they must be idempotent (IF NOT EXISTS). */
+export function migrate(db: Db, statements: readonly string[]): void {
+  db.transaction(() => {
+    for (const sql of statements) db.exec(sql);
+  })();
+}
