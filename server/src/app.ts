@@ -1,6 +1,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { DocumentSocketServer } from './api/ws_server';
 import { openDatabase, type Db } from './db';
+import { DutiesWorker } from './duties/duties_worker';
+import { duties } from './duties';
+import { ruleTable } from './rules';
+import { AccessRules } from './rules/access_rules';
+import type { RuleTable } from './rules/rule_types';
+import { DocumentStore } from './store/document_store';
+import { LiveQueries } from './store/live_queries';
 import { HttpError, Router, sendError, sendJson } from './http/router';
 import { IdTokens } from './auth/id_tokens';
 import { createLogger, type Logger } from './log';
@@ -14,6 +22,9 @@ export interface ServerContext {
   db: Db;
   router: Router;
   idTokens: IdTokens;
+  store: DocumentStore;
+  live: LiveQueries;
+  rules: AccessRules;
   /** Closed in reverse order of registration at shutdown. */
   onClose(fn: () => void | Promise<void>): void;
 }
@@ -25,8 +36,21 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function startServer(settings: Settings, log: Logger = createLogger(settings.logLevel)): Promise<RunningServer> {
+export interface StartOptions {
+  /** Replaces the access rules (tests use a table of their own). */
+  rules?: RuleTable;
+  /** Replaces the duties run on committed writes. */
+  duties?: typeof duties;
+}
+
+export async function startServer(
+  settings: Settings,
+  log: Logger = createLogger(settings.logLevel),
+  options: StartOptions = {},
+): Promise<RunningServer> {
   const db = openDatabase(settings.dataDir, settings.durability);
+  const store = new DocumentStore(db);
+  const live = new LiveQueries(store);
   const closers: (() => void | Promise<void>)[] = [];
   const router = new Router();
   const signingKey = settings.tokenSigningKey ?? secretFile(settings.dataDir, 'token-signing-key');
@@ -36,8 +60,17 @@ export async function startServer(settings: Settings, log: Logger = createLogger
     db,
     router,
     idTokens: new IdTokens(signingKey, settings.idTokenTtlSeconds),
+    store,
+    live,
+    rules: new AccessRules(options.rules ?? ruleTable, store),
     onClose: (fn) => closers.push(fn),
   };
+  const worker = new DutiesWorker(store, db, options.duties ?? duties, log);
+  closers.push(() => store.close());
+  closers.push(() => worker.stop());
+  const pruneTimer = setInterval(() => store.pruneCommitLog(), 60 * 60 * 1000);
+  pruneTimer.unref();
+  closers.push(() => clearInterval(pruneTimer));
 
   router.add('GET', '/health', (_req, res) => sendJson(res, 200, { status: 'ok' }));
   // Each module registers its routes and resources here.
@@ -48,11 +81,20 @@ export async function startServer(settings: Settings, log: Logger = createLogger
   server.keepAliveTimeout = 5000;
   server.headersTimeout = 15000;
   server.requestTimeout = 60000;
+  const sockets = new DocumentSocketServer(server, {
+    store,
+    live,
+    rules: context.rules,
+    idTokens: context.idTokens,
+    log,
+  });
+  closers.push(() => sockets.close());
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());
   });
+  worker.start();
   const port = (server.address() as AddressInfo).port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${host}:${port}`;

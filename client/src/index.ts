@@ -1,0 +1,4 @@
+export * from './documents';
+export * from './app_values';
+export type { TokenSource, SocketFactory } from './transport';
+export { ServiceError, Timestamp, type ErrorCode } from '@brickvale/protocol';

@@ -1,0 +1,295 @@
+import { isErrorCode, ServiceError } from '@brickvale/protocol';
+
+/** Where the document client gets the signed-in account's ID token from. */
+export interface TokenSource {
+  getIdToken(forceRefresh?: boolean): Promise<string | null>;
+  onIdTokenChanged(listener: () => void): () => void;
+}
+
+/** The subset of the WebSocket interface used here (browsers, React Native and `ws` share it). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+
+export type SocketFactory = new (url: string) => SocketLike;
+
+export interface ListenHandlers {
+  /** Called with each snapshot message; `fresh` is true for the first one on a new connection. */
+  message(msg: Record<string, unknown>): void;
+  error(err: ServiceError): void;
+}
+
+interface PendingRequest {
+  body: Record<string, unknown>;
+  resolve(result: unknown): void;
+  reject(err: unknown): void;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  retriedAuth: boolean;
+}
+
+const OPEN = 1;
+const PING_EVERY_MS = 20_000;
+const PING_TIMEOUT_MS = 10_000;
+const BACKOFF_MIN_MS = 250;
+const BACKOFF_MAX_MS = 10_000;
+
+/**
+ * One WebSocket to the document service, kept open: it reconnects with back-off, signs in
+ * again, re-listens every live listen, and resends unanswered requests (commits carry an id
+ * the server applies at most once, so a resend never applies twice).
+ */
+export class Transport {
+  private socket: SocketLike | undefined;
+  private connection = 0;
+  private nextId = 1;
+  private readonly requests = new Map<number, PendingRequest>();
+  private readonly listens = new Map<number, { target: unknown; handlers: ListenHandlers }>();
+  private sentToken: string | null | undefined;
+  private sendChain: Promise<void> = Promise.resolve();
+  private backoff = BACKOFF_MIN_MS;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private pingTimer: ReturnType<typeof setInterval> | undefined;
+  private closed = false;
+  private readonly stateListeners = new Set<(online: boolean) => void>();
+  private readonly unsubscribeToken: (() => void) | undefined;
+
+  constructor(
+    private readonly url: string,
+    private readonly Socket: SocketFactory,
+    private readonly tokens: TokenSource | undefined,
+    private readonly requestTimeoutMs = 30_000,
+  ) {
+    this.unsubscribeToken = tokens?.onIdTokenChanged(() => {
+      if (this.isOpen()) this.enqueue(() => Promise.resolve());
+    });
+    this.connect();
+  }
+
+  get online(): boolean {
+    return this.isOpen();
+  }
+
+  onConnectionChange(listener: (online: boolean) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  /** Sends a request and resolves with its result; survives reconnects until it times out. */
+  request(body: Record<string, unknown>, timeoutMs = this.requestTimeoutMs): Promise<unknown> {
+    if (this.closed) return Promise.reject(new ServiceError('unavailable', 'The client was shut down'));
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      const pending: PendingRequest = { body, resolve, reject, timer: undefined, retriedAuth: false };
+      pending.timer = setTimeout(() => {
+        this.requests.delete(id);
+        reject(new ServiceError('unavailable', 'The server did not answer in time; check your connection'));
+      }, timeoutMs);
+      this.requests.set(id, pending);
+      if (this.isOpen()) this.sendRequest(id, pending);
+    });
+  }
+
+  /** Starts a listen; it is re-established after every reconnect until stopped. */
+  listen(target: unknown, handlers: ListenHandlers): () => void {
+    const id = this.nextId++;
+    this.listens.set(id, { target, handlers });
+    if (this.isOpen()) this.sendListen(id);
+    return () => {
+      if (!this.listens.delete(id)) return;
+      if (this.isOpen()) this.enqueue(async () => this.raw({ type: 'unlisten', id: this.nextId++, listen: id }));
+    };
+  }
+
+  /** Closes the socket as a lost connection would (used to exercise reconnects). */
+  dropConnection(): void {
+    this.socket?.close(4000, 'dropped by client');
+  }
+
+  close(): void {
+    this.closed = true;
+    this.unsubscribeToken?.();
+    clearTimeout(this.reconnectTimer);
+    clearInterval(this.pingTimer);
+    this.socket?.close(1000, 'client closed');
+    for (const [id, pending] of this.requests) {
+      clearTimeout(pending.timer);
+      pending.reject(new ServiceError('unavailable', 'The client was shut down'));
+      this.requests.delete(id);
+    }
+    this.listens.clear();
+  }
+
+  private isOpen(): boolean {
+    return this.socket !== undefined && this.socket.readyState === OPEN && this.sentToken !== undefined;
+  }
+
+  private connect(): void {
+    if (this.closed) return;
+    const connection = ++this.connection;
+    let socket: SocketLike;
+    try {
+      socket = new this.Socket(this.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    this.sentToken = undefined;
+    socket.onopen = () => {
+      if (connection !== this.connection) return;
+      void this.onOpen(connection);
+    };
+    socket.onmessage = (ev) => {
+      if (connection === this.connection && typeof ev.data === 'string') this.onMessage(ev.data);
+    };
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (connection !== this.connection) return;
+      this.onClose();
+    };
+  }
+
+  private async onOpen(connection: number): Promise<void> {
+    try {
+      const token = (await this.tokens?.getIdToken()) ?? null;
+      if (connection !== this.connection) return;
+      this.raw({ type: 'auth', id: this.nextId++, token });
+      this.sentToken = token;
+    } catch {
+      this.sentToken = null;
+      this.raw({ type: 'auth', id: this.nextId++, token: null });
+    }
+    this.backoff = BACKOFF_MIN_MS;
+    this.startPing();
+    for (const id of this.listens.keys()) this.sendListen(id);
+    for (const [id, pending] of this.requests) this.sendRequest(id, pending);
+    for (const listener of this.stateListeners) listener(true);
+  }
+
+  private onClose(): void {
+    clearInterval(this.pingTimer);
+    const wasOpen = this.sentToken !== undefined;
+    this.socket = undefined;
+    this.sentToken = undefined;
+    this.sendChain = Promise.resolve();
+    if (wasOpen) for (const listener of this.stateListeners) listener(false);
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed) return;
+    const delay = this.backoff * (0.5 + Math.random() / 2);
+    this.backoff = Math.min(this.backoff * 2, BACKOFF_MAX_MS);
+    this.reconnectTimer = setTimeout(() => this.connect(), delay);
+  }
+
+  private startPing(): void {
+    clearInterval(this.pingTimer);
+    this.pingTimer = setInterval(() => {
+      const socket = this.socket;
+      this.request({ type: 'ping' }, PING_TIMEOUT_MS).catch(() => {
+        if (socket === this.socket) socket?.close(4001, 'ping timeout');
+      });
+    }, PING_EVERY_MS);
+  }
+
+  /** Keeps messages in call order, and re-sends the sign-in first when the token changed. */
+  private enqueue(send: () => Promise<void> | void): void {
+    const connection = this.connection;
+    this.sendChain = this.sendChain
+      .then(async () => {
+        if (connection !== this.connection || !this.isOpen()) return;
+        await this.refreshAuth();
+        if (connection !== this.connection) return;
+        await send();
+      })
+      .catch(() => {});
+  }
+
+  private async refreshAuth(): Promise<void> {
+    if (!this.tokens) return;
+    const token = await this.tokens.getIdToken().catch(() => null);
+    if (token !== this.sentToken) {
+      this.raw({ type: 'auth', id: this.nextId++, token });
+      this.sentToken = token;
+    }
+  }
+
+  private sendRequest(id: number, pending: PendingRequest): void {
+    this.enqueue(() => {
+      if (this.requests.get(id) === pending) this.raw({ ...pending.body, id });
+    });
+  }
+
+  private sendListen(id: number): void {
+    this.enqueue(() => {
+      const listen = this.listens.get(id);
+      if (listen) this.raw({ type: 'listen', id, target: listen.target });
+    });
+  }
+
+  private raw(msg: Record<string, unknown>): void {
+    this.socket?.send(JSON.stringify(msg));
+  }
+
+  private onMessage(text: string): void {
+    let msg: Record<string, unknown>;
+    try {
+      msg = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    switch (msg.type) {
+      case 'result':
+      case 'error': {
+        const id = msg.id as number;
+        const listen = this.listens.get(id);
+        if (listen && msg.type === 'error') {
+          this.listens.delete(id);
+          listen.handlers.error(toError(msg.error));
+          return;
+        }
+        const pending = this.requests.get(id);
+        if (!pending) return;
+        const error = msg.type === 'error' ? toError(msg.error) : undefined;
+        if (error?.code === 'unauthenticated' && /expired/i.test(error.message) && !pending.retriedAuth) {
+          // The token ran out between our check and the server's: refresh once and resend.
+          pending.retriedAuth = true;
+          void this.tokens?.getIdToken(true).finally(() => this.sendRequest(id, pending));
+          return;
+        }
+        this.requests.delete(id);
+        clearTimeout(pending.timer);
+        if (error) pending.reject(error);
+        else pending.resolve(msg.result);
+        return;
+      }
+      case 'doc-snapshot':
+      case 'query-snapshot':
+        this.listens.get(msg.listen as number)?.handlers.message(msg);
+        return;
+      case 'listen-error': {
+        const id = msg.listen as number;
+        const listen = this.listens.get(id);
+        if (!listen) return;
+        this.listens.delete(id);
+        listen.handlers.error(toError(msg.error));
+        return;
+      }
+    }
+  }
+}
+
+function toError(raw: unknown): ServiceError {
+  const e = (raw ?? {}) as { code?: unknown; message?: unknown };
+  return new ServiceError(
+    isErrorCode(e.code) ? e.code : 'internal',
+    typeof e.message === 'string' ? e.message : 'Unknown error',
+  );
+}

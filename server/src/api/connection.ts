@@ -1,0 +1,313 @@
+import {
+  checkDocumentPath,
+  decodeQuery,
+  invalidArgument,
+  MAX_MESSAGE_BYTES,
+  ServiceError,
+  type Query,
+} from '@brickvale/protocol';
+import type WebSocket from 'ws';
+import type { IdTokens } from '../auth/id_tokens';
+import type { Logger } from '../log';
+import type { AccessRules, Identity } from '../rules/access_rules';
+import type { DocumentStore } from '../store/document_store';
+import { docResultJson, type DocSubscriber, type LiveQueries, type QuerySubscriber, type QueryTarget } from '../store/live_queries';
+import type { StoredDoc } from '../store/stored_doc';
+import { decodeWrites } from '../store/writes';
+
+export interface ApiDeps {
+  store: DocumentStore;
+  live: LiveQueries;
+  rules: AccessRules;
+  idTokens: IdTokens;
+  log: Logger;
+}
+
+/** Above this many unsent bytes a listener stops getting changes and is resynchronised later. */
+const HIGH_WATER_BYTES = 4 * 1024 * 1024;
+const LOW_WATER_BYTES = 512 * 1024;
+const DRAIN_CHECK_MS = 25;
+const MAX_LISTENS = 2000;
+const COMMIT_ID = /^[A-Za-z0-9_-]{8,64}$/;
+
+type Listen =
+  | { kind: 'query'; target: QueryTarget; stop: () => void; stale: boolean }
+  | { kind: 'doc'; collection: string; id: string; stop: () => void; stale: boolean };
+
+/** One client's WebSocket: its identity, its requests and its live listens. */
+export class Connection implements QuerySubscriber, DocSubscriber {
+  private identity: (Identity & { expiresAt: number }) | null = null;
+  private authSettled: Promise<void> = Promise.resolve();
+  private readonly listens = new Map<number, Listen>();
+  private readonly listenByTarget = new Map<QueryTarget, Set<number>>();
+  private readonly listenByPath = new Map<string, Set<number>>();
+  private drainTimer: NodeJS.Timeout | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly deps: ApiDeps,
+  ) {
+    ws.on('message', (data, isBinary) => this.onMessage(data as Buffer, isBinary));
+    ws.on('close', () => this.close());
+    ws.on('error', () => this.close());
+  }
+
+  get listenCount(): number {
+    return this.listens.size;
+  }
+
+  private onMessage(data: Buffer, isBinary: boolean): void {
+    if (isBinary) return this.sendError(null, invalidArgument('Messages must be JSON text'));
+    if (data.length > MAX_MESSAGE_BYTES) {
+      const id = /"id"\s*:\s*(\d{1,15})/.exec(data.subarray(0, 256).toString('utf8'))?.[1];
+      return this.sendError(id ? Number(id) : null, invalidArgument(`Message larger than ${MAX_MESSAGE_BYTES} bytes`));
+    }
+    let msg: unknown;
+    try {
+      msg = JSON.parse(data.toString('utf8'));
+    } catch {
+      return this.sendError(null, invalidArgument('Message is not valid JSON'));
+    }
+    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
+      return this.sendError(null, invalidArgument('Message must be a JSON object'));
+    }
+    const m = msg as Record<string, unknown>;
+    const id = m.id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) {
+      return this.sendError(null, invalidArgument('Message needs a whole-number "id"'));
+    }
+    if (m.type === 'auth') {
+      this.authSettled = this.authSettled.then(() => this.authenticate(id, m.token));
+      return;
+    }
+    void this.authSettled.then(() => this.handle(id, m)).catch((err: unknown) => this.fail(id, err));
+  }
+
+  private async authenticate(id: number, token: unknown): Promise<void> {
+    try {
+      let next: (Identity & { expiresAt: number }) | null = null;
+      if (token !== null) {
+        if (typeof token !== 'string' || token.length > 8192) throw invalidArgument('"token" must be text or null');
+        next = await this.deps.idTokens.verify(token);
+      }
+      if (this.identity?.uid !== next?.uid) this.cancelListens('unauthenticated', 'The signed-in account changed');
+      this.identity = next;
+      this.sendResult(id, next ? `{"uid":${JSON.stringify(next.uid)}}` : 'null');
+    } catch (err) {
+      this.fail(id, err);
+    }
+  }
+
+  /** The caller, or null when signed out; an expired token counts as no sign-in at all. */
+  private caller(): Identity | null {
+    if (!this.identity) return null;
+    if (this.identity.expiresAt * 1000 <= Date.now()) {
+      throw new ServiceError('unauthenticated', 'The ID token has expired; sign in again');
+    }
+    return this.identity;
+  }
+
+  private async handle(id: number, m: Record<string, unknown>): Promise<void> {
+    const { store, rules } = this.deps;
+    switch (m.type) {
+      case 'ping':
+        return this.sendResult(id, '"pong"');
+      case 'get': {
+        const { collection, id: docId } = checkDocumentPath(m.path);
+        const doc = store.get(collection, docId);
+        rules.checkRead(this.caller(), collection, docId, doc?.data ?? null);
+        return this.sendResult(id, docResultJson(docId, doc));
+      }
+      case 'query': {
+        const query = decodeQuery(m.query);
+        rules.checkQuery(this.caller(), query);
+        const docs = store.query(query);
+        return this.sendResult(id, `{"docs":[${docs.map((d) => d.wireJson).join(',')}]}`);
+      }
+      case 'listen':
+        return this.listen(id, m.target);
+      case 'unlisten': {
+        const listenId = m.listen;
+        if (typeof listenId !== 'number') throw invalidArgument('"listen" must be a listen id');
+        this.stopListen(listenId);
+        return this.sendResult(id, 'null');
+      }
+      case 'commit': {
+        if (typeof m.commitId !== 'string' || !COMMIT_ID.test(m.commitId)) {
+          throw invalidArgument('"commitId" must be 8 to 64 characters of A-Z, a-z, 0-9, "_" or "-"');
+        }
+        const writes = decodeWrites(m.writes);
+        const caller = this.caller();
+        const outcome = await store.commit({
+          writes,
+          authorize: rules.authorizer(caller),
+          idempotencyKey: `${caller?.uid ?? ''}:${m.commitId}`,
+        });
+        const seconds = Math.floor(outcome.commitTime / 1_000_000);
+        return this.sendResult(id, `{"commitTime":[${seconds},${outcome.commitTime - seconds * 1_000_000}]}`);
+      }
+      default:
+        throw invalidArgument(`Unknown message type "${String(m.type)}"`);
+    }
+  }
+
+  private listen(id: number, target: unknown): void {
+    if (this.listens.has(id)) throw invalidArgument(`Listen id ${id} is already in use`);
+    if (this.listens.size >= MAX_LISTENS) {
+      throw new ServiceError('resource-exhausted', `At most ${MAX_LISTENS} listens per connection`);
+    }
+    if (typeof target !== 'object' || target === null) throw invalidArgument('"target" must be an object');
+    const t = target as Record<string, unknown>;
+    if (t.doc !== undefined) {
+      const { collection, id: docId } = checkDocumentPath(t.doc);
+      const handle = this.deps.live.listenDoc(collection, docId, this);
+      try {
+        this.deps.rules.checkRead(this.caller(), collection, docId, handle.current?.data ?? null);
+      } catch (err) {
+        handle.stop();
+        throw err;
+      }
+      this.listens.set(id, { kind: 'doc', collection, id: docId, stop: handle.stop, stale: false });
+      addTo(this.listenByPath, `${collection}/${docId}`, id);
+      this.sendResult(id, 'null');
+      this.sendDocSnapshot(id, docResultJson(docId, handle.current));
+      return;
+    }
+    const query: Query = decodeQuery(t.query);
+    this.deps.rules.checkQuery(this.caller(), query);
+    const handle = this.deps.live.listenQuery(query, this);
+    this.listens.set(id, { kind: 'query', target: handle.target, stop: handle.stop, stale: false });
+    addTo(this.listenByTarget, handle.target, id);
+    this.sendResult(id, 'null');
+    this.sendQuerySnapshot(id, true, handle.target.resultJson());
+  }
+
+  private stopListen(listenId: number): void {
+    const listen = this.listens.get(listenId);
+    if (!listen) return;
+    listen.stop();
+    this.listens.delete(listenId);
+    if (listen.kind === 'query') removeFrom(this.listenByTarget, listen.target, listenId);
+    else removeFrom(this.listenByPath, `${listen.collection}/${listen.id}`, listenId);
+  }
+
+  private cancelListens(code: 'unauthenticated' | 'permission-denied', message: string): void {
+    for (const listenId of [...this.listens.keys()]) {
+      this.stopListen(listenId);
+      this.send(JSON.stringify({ type: 'listen-error', listen: listenId, error: { code, message } }));
+    }
+  }
+
+  queryChanged(target: QueryTarget, _changes: unknown, changesJson: string): void {
+    const ids = this.listenByTarget.get(target);
+    if (!ids) return;
+    for (const listenId of ids) {
+      const listen = this.listens.get(listenId);
+      if (!listen || listen.stale) continue;
+      if (this.congested()) this.markStale(listen);
+      else this.sendQuerySnapshot(listenId, false, changesJson);
+    }
+  }
+
+  docChanged(path: string, doc: StoredDoc | null, docJson: string): void {
+    const ids = this.listenByPath.get(path);
+    if (!ids) return;
+    for (const listenId of [...ids]) {
+      const listen = this.listens.get(listenId);
+      if (!listen || listen.kind !== 'doc') continue;
+      if (!this.stillReadable(listenId, listen, doc)) continue;
+      if (listen.stale) continue;
+      if (this.congested()) this.markStale(listen);
+      else this.sendDocSnapshot(listenId, docJson);
+    }
+  }
+
+  private stillReadable(listenId: number, listen: Listen & { kind: 'doc' }, doc: StoredDoc | null): boolean {
+    try {
+      this.deps.rules.checkRead(this.caller(), listen.collection, listen.id, doc?.data ?? null);
+      return true;
+    } catch (err) {
+      this.stopListen(listenId);
+      const error = err instanceof ServiceError ? err.toJSON() : { code: 'permission-denied', message: 'Denied' };
+      this.send(JSON.stringify({ type: 'listen-error', listen: listenId, error }));
+      return false;
+    }
+  }
+
+  private congested(): boolean {
+    return this.ws.bufferedAmount > HIGH_WATER_BYTES;
+  }
+
+  /** A listener that fell behind: it skips changes now and gets the whole current state once drained. */
+  private markStale(listen: Listen): void {
+    listen.stale = true;
+    this.drainTimer ??= setInterval(() => this.resyncIfDrained(), DRAIN_CHECK_MS);
+  }
+
+  private resyncIfDrained(): void {
+    if (this.closed || this.ws.bufferedAmount > LOW_WATER_BYTES) return;
+    clearInterval(this.drainTimer);
+    this.drainTimer = undefined;
+    for (const [listenId, listen] of this.listens) {
+      if (!listen.stale) continue;
+      listen.stale = false;
+      if (listen.kind === 'query') {
+        this.sendQuerySnapshot(listenId, true, listen.target.resultJson());
+      } else {
+        const doc = this.deps.store.get(listen.collection, listen.id);
+        if (this.stillReadable(listenId, listen, doc)) this.sendDocSnapshot(listenId, docResultJson(listen.id, doc));
+      }
+    }
+  }
+
+  private sendQuerySnapshot(listenId: number, reset: boolean, changesJson: string): void {
+    this.send(`{"type":"query-snapshot","listen":${listenId},"reset":${reset},"changes":${changesJson}}`);
+  }
+
+  private sendDocSnapshot(listenId: number, docJson: string): void {
+    this.send(`{"type":"doc-snapshot","listen":${listenId},"doc":${docJson}}`);
+  }
+
+  private sendResult(id: number, resultJson: string): void {
+    this.send(`{"type":"result","id":${id},"result":${resultJson}}`);
+  }
+
+  private fail(id: number | null, err: unknown): void {
+    if (err instanceof ServiceError) return this.sendError(id, err);
+    this.deps.log.error('request failed', { error: err });
+    this.sendError(id, new ServiceError('internal', 'Internal error'));
+  }
+
+  private sendError(id: number | null, err: ServiceError): void {
+    this.send(JSON.stringify({ type: 'error', id, error: err.toJSON() }));
+  }
+
+  private send(text: string): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(text);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.drainTimer);
+    for (const listen of this.listens.values()) listen.stop();
+    this.listens.clear();
+    this.listenByPath.clear();
+    this.listenByTarget.clear();
+  }
+}
+
+function addTo<K>(map: Map<K, Set<number>>, key: K, id: number): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(id);
+}
+
+function removeFrom<K>(map: Map<K, Set<number>>, key: K, id: number): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(id);
+  if (set.size === 0) map.delete(key);
+}

@@ -1,0 +1,76 @@
+import { getField, sameValue, ServiceError, type MapValue, type Query, type Value } from '@brickvale/protocol';
+import type { DocumentStore, TxReader } from '../store/document_store';
+import type { DocChange } from '../store/stored_doc';
+import type { Caller, CollectionRules, RuleTable } from './rule_types';
+
+export interface Identity {
+  readonly uid: string;
+  readonly email: string | null;
+}
+
+function denied(what: string): ServiceError {
+  return new ServiceError('permission-denied', `Missing or insufficient permissions to ${what}`);
+}
+
+/** Applies a rule table to every operation; anything a table does not allow is denied. */
+export class AccessRules {
+  constructor(
+    private readonly table: RuleTable,
+    private readonly store: DocumentStore,
+  ) {}
+
+  private rulesOf(collection: string): CollectionRules | undefined {
+    return Object.prototype.hasOwnProperty.call(this.table, collection) ? this.table[collection] : undefined;
+  }
+
+  caller(identity: Identity | null, reader: TxReader = this.store): Caller | null {
+    if (!identity) return null;
+    const role = reader.get('users', identity.uid)?.data.role;
+    return { uid: identity.uid, email: identity.email, role: typeof role === 'string' ? role : null };
+  }
+
+  checkRead(identity: Identity | null, collection: string, id: string, data: MapValue | null): void {
+    const rules = this.rulesOf(collection);
+    const caller = this.caller(identity);
+    if (!rules?.read?.({ caller, id, data, reader: this.store })) throw denied(`read ${collection}/${id}`);
+  }
+
+  checkQuery(identity: Identity | null, query: Query): void {
+    const rules = this.rulesOf(query.collection);
+    const caller = this.caller(identity);
+    if (!rules?.query?.({ caller, query, reader: this.store })) throw denied(`query ${query.collection}`);
+  }
+
+  /** The check a client's commit runs on each document change. */
+  authorizer(identity: Identity | null): (change: DocChange, reader: TxReader) => void {
+    return (change, reader) => {
+      const { collection, id, before, after } = change;
+      const rules = this.rulesOf(collection);
+      const caller = this.caller(identity, this.store);
+      const what = `write ${collection}/${id}`;
+      if (!rules) throw denied(what);
+      const ctx = { caller, id, reader };
+      let allowed: boolean | undefined;
+      if (!before && after) {
+        allowed = !touchesServerFields(rules, null, after.data) && rules.create?.({ ...ctx, after: after.data });
+      } else if (before && after) {
+        allowed =
+          !touchesServerFields(rules, before.data, after.data) &&
+          rules.update?.({ ...ctx, before: before.data, after: after.data });
+      } else if (before) {
+        allowed = rules.delete?.({ ...ctx, before: before.data });
+      }
+      if (!allowed) throw denied(what);
+    };
+  }
+}
+
+function touchesServerFields(rules: CollectionRules, before: MapValue | null, after: MapValue): boolean {
+  for (const field of rules.serverFields ?? []) {
+    const was = before ? getField(before, field) : undefined;
+    const now = getField(after, field);
+    if (was === undefined && now === undefined) continue;
+    if (was === undefined || now === undefined || !sameValue(was as Value, now as Value)) return true;
+  }
+  return false;
+}

@@ -1,0 +1,4 @@
+import type { RuleTable } from './rule_types';
+
+/** The access rules of every collection; a collection not listed here is closed to clients. */
+export const ruleTable: RuleTable = {};

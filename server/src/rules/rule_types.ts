@@ -1,0 +1,32 @@
+import type { FieldPath, MapValue, Query } from '@brickvale/protocol';
+import type { TxReader } from '../store/document_store';
+
+/** The signed-in caller as the rules see it; `role` comes from their `users` document. */
+export interface Caller {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly role: string | null;
+}
+
+export interface DocContext {
+  readonly caller: Caller | null;
+  readonly id: string;
+  /** Reads the database as the operation sees it (in a commit: with its own writes). */
+  readonly reader: TxReader;
+}
+
+/**
+ * The rules of one collection. Every operation left out is denied. A `query` rule must allow
+ * a query only when every document that it could ever return is readable by the caller.
+ */
+export interface CollectionRules {
+  read?(ctx: DocContext & { readonly data: MapValue | null }): boolean;
+  query?(ctx: { readonly caller: Caller | null; readonly query: Query; readonly reader: TxReader }): boolean;
+  create?(ctx: DocContext & { readonly after: MapValue }): boolean;
+  update?(ctx: DocContext & { readonly before: MapValue; readonly after: MapValue }): boolean;
+  delete?(ctx: DocContext & { readonly before: MapValue }): boolean;
+  /** Fields that only the server may write: a client's create or update may not set or change them. */
+  readonly serverFields?: readonly FieldPath[];
+}
+
+export type RuleTable = Readonly<Record<string, CollectionRules>>;

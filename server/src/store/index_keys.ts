@@ -1,0 +1,149 @@
+import { formatFieldPath, isMapValue, Timestamp, type MapValue, type Value } from '@brickvale/protocol';
+
+/**
+ * Order-preserving byte encoding of values: comparing two encodings byte by byte (as SQLite
+ * compares blobs) orders them as `compareValues` does, so an index over these keys serves both
+ * equality lookups and ordering. Integers and doubles share one numeric encoding, so 1 and
+ * 1.0 have the same key; integers beyond 2^53 lose precision here, which only widens an
+ * equality lookup (results are filtered again on the documents themselves).
+ */
+
+const enum Tag {
+  End = 0x00,
+  Null = 0x10,
+  Boolean = 0x20,
+  Number = 0x30,
+  Timestamp = 0x40,
+  String = 0x50,
+  Array = 0x60,
+  Map = 0x70,
+}
+
+class KeyWriter {
+  private buf = Buffer.allocUnsafe(64);
+  private len = 0;
+
+  private ensure(extra: number): void {
+    if (this.len + extra <= this.buf.length) return;
+    const next = Buffer.allocUnsafe(Math.max(this.buf.length * 2, this.len + extra));
+    this.buf.copy(next, 0, 0, this.len);
+    this.buf = next;
+  }
+
+  byte(b: number): void {
+    this.ensure(1);
+    this.buf[this.len++] = b;
+  }
+
+  double(n: number): void {
+    this.ensure(8);
+    if (Number.isNaN(n)) {
+      // NaN sorts before every other number.
+      this.buf.fill(0, this.len, this.len + 8);
+    } else {
+      this.buf.writeDoubleBE(n === 0 ? 0 : n, this.len);
+      if ((this.buf[this.len] as number) & 0x80) {
+        for (let i = 0; i < 8; i++) this.buf[this.len + i] = ~(this.buf[this.len + i] as number) & 0xff;
+      } else {
+        this.buf[this.len] = (this.buf[this.len] as number) | 0x80;
+      }
+    }
+    this.len += 8;
+  }
+
+  uint64(n: bigint): void {
+    this.ensure(8);
+    this.buf.writeBigUInt64BE(n, this.len);
+    this.len += 8;
+  }
+
+  uint32(n: number): void {
+    this.ensure(4);
+    this.buf.writeUInt32BE(n, this.len);
+    this.len += 4;
+  }
+
+  /** UTF-8 bytes with 0x00 escaped as 00 FF and a 00 01 terminator. */
+  text(s: string): void {
+    const bytes = Buffer.from(s, 'utf8');
+    this.ensure(bytes.length * 2 + 2);
+    for (const b of bytes) {
+      this.buf[this.len++] = b;
+      if (b === 0) this.buf[this.len++] = 0xff;
+    }
+    this.buf[this.len++] = 0x00;
+    this.buf[this.len++] = 0x01;
+  }
+
+  value(v: Value): void {
+    if (v === null) return this.byte(Tag.Null);
+    switch (typeof v) {
+      case 'boolean':
+        this.byte(Tag.Boolean);
+        return this.byte(v ? 1 : 0);
+      case 'bigint':
+        this.byte(Tag.Number);
+        return this.double(Number(v));
+      case 'number':
+        this.byte(Tag.Number);
+        return this.double(v);
+      case 'string':
+        this.byte(Tag.String);
+        return this.text(v);
+    }
+    if (v instanceof Timestamp) {
+      this.byte(Tag.Timestamp);
+      this.uint64(BigInt(v.seconds) + 2n ** 63n);
+      return this.uint32(v.microseconds);
+    }
+    if (Array.isArray(v)) {
+      this.byte(Tag.Array);
+      for (const item of v) this.value(item);
+      return this.byte(Tag.End);
+    }
+    this.byte(Tag.Map);
+    for (const key of Object.keys(v).sort(compareKeysUtf8)) {
+      this.text(key);
+      this.value(v[key] as Value);
+    }
+    this.byte(Tag.End);
+  }
+
+  result(): Buffer {
+    return Buffer.from(this.buf.subarray(0, this.len));
+  }
+}
+
+function compareKeysUtf8(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+}
+
+export function indexKey(value: Value): Buffer {
+  const writer = new KeyWriter();
+  writer.value(value);
+  return writer.result();
+}
+
+export interface IndexEntry {
+  path: string;
+  key: Buffer;
+}
+
+/**
+ * The index entries of a document: one per field path at every depth (a map both as a whole
+ * and key by key, so `users.<uid>` is indexed); arrays as whole values.
+ */
+export function indexEntries(data: MapValue): IndexEntry[] {
+  const entries: IndexEntry[] = [];
+  const walk = (map: MapValue, prefix: string[]) => {
+    for (const key of Object.keys(map)) {
+      const value = map[key] as Value;
+      const path = [...prefix, key];
+      entries.push({ path: formatFieldPath(path), key: indexKey(value) });
+      if (isMapValue(value)) walk(value, path);
+    }
+  };
+  walk(data, []);
+  return entries;
+}
+

@@ -1,0 +1,192 @@
+import { matchesQuery, queryComparator, queryKey, type Query } from '@brickvale/protocol';
+import type { DocumentStore } from './document_store';
+import type { Commit, StoredDoc } from './stored_doc';
+
+export interface ResultChange {
+  readonly type: 'added' | 'modified' | 'removed';
+  readonly id: string;
+  readonly doc: StoredDoc | null;
+}
+
+export interface QuerySubscriber {
+  /** The changes one commit made to the result, with their wire JSON built once for all. */
+  queryChanged(target: QueryTarget, changes: readonly ResultChange[], changesJson: string): void;
+}
+
+export interface DocSubscriber {
+  docChanged(path: string, doc: StoredDoc | null, docJson: string): void;
+}
+
+/** One query's current result, shared by every listener of an equal query. */
+export class QueryTarget {
+  readonly subscribers = new Set<QuerySubscriber>();
+  results: StoredDoc[];
+  private readonly byId = new Map<string, StoredDoc>();
+  private readonly compare: (a: StoredDoc, b: StoredDoc) => number;
+
+  constructor(
+    readonly query: Query,
+    readonly key: string,
+    private readonly store: DocumentStore,
+  ) {
+    this.compare = queryComparator(query);
+    this.results = store.query(query);
+    for (const doc of this.results) this.byId.set(doc.id, doc);
+  }
+
+  /** The whole result as a JSON list of "added" changes, for a first or a reset snapshot. */
+  resultJson(): string {
+    return '[' + this.results.map((d) => `{"type":"added","id":${JSON.stringify(d.id)},"doc":${d.wireJson}}`).join(',') + ']';
+  }
+
+  /** Brings the result up to date with one commit; answers what changed in it. */
+  apply(commit: Commit): ResultChange[] {
+    const out: ResultChange[] = [];
+    const limited = this.query.limit !== undefined;
+    let recompute = false;
+    for (const change of commit.changes) {
+      if (change.collection !== this.query.collection) continue;
+      const was = this.byId.get(change.id);
+      const now = change.after && matchesQuery(this.query, change.after.data) ? change.after : null;
+      if (!was && !now) continue;
+      if (limited) {
+        recompute = true;
+        continue;
+      }
+      if (was) this.removeSorted(was);
+      if (now) this.insertSorted(now);
+      out.push({ type: !was ? 'added' : !now ? 'removed' : 'modified', id: change.id, doc: now });
+    }
+    if (recompute) return this.recompute();
+    return out;
+  }
+
+  private recompute(): ResultChange[] {
+    const next = this.store.query(this.query);
+    const nextById = new Map(next.map((d) => [d.id, d]));
+    const out: ResultChange[] = [];
+    for (const doc of this.results) {
+      if (!nextById.has(doc.id)) out.push({ type: 'removed', id: doc.id, doc: null });
+    }
+    for (const doc of next) {
+      const was = this.byId.get(doc.id);
+      if (!was) out.push({ type: 'added', id: doc.id, doc });
+      else if (was.updateTime !== doc.updateTime) out.push({ type: 'modified', id: doc.id, doc });
+    }
+    this.results = next;
+    this.byId.clear();
+    for (const doc of next) this.byId.set(doc.id, doc);
+    return out;
+  }
+
+  private position(doc: StoredDoc): number {
+    let lo = 0;
+    let hi = this.results.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.compare(this.results[mid] as StoredDoc, doc) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private insertSorted(doc: StoredDoc): void {
+    this.results.splice(this.position(doc), 0, doc);
+    this.byId.set(doc.id, doc);
+  }
+
+  private removeSorted(doc: StoredDoc): void {
+    const i = this.position(doc);
+    if (this.results[i]?.id === doc.id) this.results.splice(i, 1);
+    else this.results = this.results.filter((d) => d.id !== doc.id);
+    this.byId.delete(doc.id);
+  }
+}
+
+/**
+ * Live documents and queries over the store: every commit is applied once per distinct
+ * query, and each listener is told about it in commit order.
+ */
+export class LiveQueries {
+  private readonly targets = new Map<string, QueryTarget>();
+  private readonly byCollection = new Map<string, Set<QueryTarget>>();
+  private readonly docSubscribers = new Map<string, Set<DocSubscriber>>();
+
+  constructor(private readonly store: DocumentStore) {
+    store.onCommit((commit) => this.onCommit(commit));
+  }
+
+  listenQuery(query: Query, subscriber: QuerySubscriber): { target: QueryTarget; stop: () => void } {
+    const key = queryKey(query);
+    let target = this.targets.get(key);
+    if (!target) {
+      target = new QueryTarget(query, key, this.store);
+      this.targets.set(key, target);
+      let set = this.byCollection.get(query.collection);
+      if (!set) this.byCollection.set(query.collection, (set = new Set()));
+      set.add(target);
+    }
+    const t = target;
+    t.subscribers.add(subscriber);
+    return {
+      target: t,
+      stop: () => {
+        t.subscribers.delete(subscriber);
+        if (t.subscribers.size === 0 && this.targets.get(key) === t) {
+          this.targets.delete(key);
+          this.byCollection.get(query.collection)?.delete(t);
+        }
+      },
+    };
+  }
+
+  listenDoc(collection: string, id: string, subscriber: DocSubscriber): { current: StoredDoc | null; stop: () => void } {
+    const path = `${collection}/${id}`;
+    let set = this.docSubscribers.get(path);
+    if (!set) this.docSubscribers.set(path, (set = new Set()));
+    set.add(subscriber);
+    const s = set;
+    return {
+      current: this.store.get(collection, id),
+      stop: () => {
+        s.delete(subscriber);
+        if (s.size === 0 && this.docSubscribers.get(path) === s) this.docSubscribers.delete(path);
+      },
+    };
+  }
+
+  get targetCount(): number {
+    return this.targets.size;
+  }
+
+  private onCommit(commit: Commit): void {
+    for (const change of commit.changes) {
+      const subscribers = this.docSubscribers.get(`${change.collection}/${change.id}`);
+      if (!subscribers) continue;
+      const json = docResultJson(change.id, change.after);
+      for (const s of [...subscribers]) s.docChanged(`${change.collection}/${change.id}`, change.after, json);
+    }
+    const collections = new Set(commit.changes.map((c) => c.collection));
+    for (const collection of collections) {
+      const targets = this.byCollection.get(collection);
+      if (!targets) continue;
+      for (const target of [...targets]) {
+        const changes = target.apply(commit);
+        if (changes.length === 0) continue;
+        const json = '[' + changes.map(changeJson).join(',') + ']';
+        for (const s of [...target.subscribers]) s.queryChanged(target, changes, json);
+      }
+    }
+  }
+}
+
+function changeJson(change: ResultChange): string {
+  const id = JSON.stringify(change.id);
+  return change.doc
+    ? `{"type":"${change.type}","id":${id},"doc":${change.doc.wireJson}}`
+    : `{"type":"${change.type}","id":${id}}`;
+}
+
+export function docResultJson(id: string, doc: StoredDoc | null): string {
+  return doc ? doc.wireJson : `{"id":${JSON.stringify(id)},"missing":true}`;
+}

@@ -1,0 +1,56 @@
+import { decodeFields, encodeFields, type MapValue } from '@brickvale/protocol';
+
+/** Commit times are microseconds since the epoch. */
+export function wireTime(micros: number): [number, number] {
+  const seconds = Math.floor(micros / 1_000_000);
+  return [seconds, micros - seconds * 1_000_000];
+}
+
+/** One stored document as read from or written to the store; immutable once built. */
+export class StoredDoc {
+  private wire?: string;
+
+  constructor(
+    readonly collection: string,
+    readonly id: string,
+    readonly data: MapValue,
+    /** The fields in their wire JSON form, as stored. */
+    readonly json: string,
+    readonly createTime: number,
+    readonly updateTime: number,
+  ) {}
+
+  static fromData(collection: string, id: string, data: MapValue, createTime: number, updateTime: number) {
+    return new StoredDoc(collection, id, data, JSON.stringify(encodeFields(data)), createTime, updateTime);
+  }
+
+  static fromRow(collection: string, id: string, json: string, createTime: number, updateTime: number) {
+    return new StoredDoc(collection, id, decodeFields(JSON.parse(json)), json, createTime, updateTime);
+  }
+
+  get path(): string {
+    return `${this.collection}/${this.id}`;
+  }
+
+  /** The document as a wire `WireDoc`, serialised once and shared by every listener. */
+  get wireJson(): string {
+    return (this.wire ??=
+      `{"id":${JSON.stringify(this.id)},"data":${this.json},` +
+      `"createTime":${JSON.stringify(wireTime(this.createTime))},` +
+      `"updateTime":${JSON.stringify(wireTime(this.updateTime))}}`);
+  }
+}
+
+/** The net effect of one commit on one document. */
+export interface DocChange {
+  readonly collection: string;
+  readonly id: string;
+  readonly before: StoredDoc | null;
+  readonly after: StoredDoc | null;
+}
+
+/** One applied commit: its time and the documents whose data it changed. */
+export interface Commit {
+  readonly commitTime: number;
+  readonly changes: readonly DocChange[];
+}

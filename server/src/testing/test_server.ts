@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { nodeDocumentClient } from '@brickvale/client/src/node';
+import type { DocumentClient, TokenSource } from '@brickvale/client';
+import { startServer, type RunningServer, type StartOptions } from '../app';
+import { silentLogger, type Logger } from '../log';
+import { loadSettings } from '../settings';
+
+/** A real server on loopback with a fresh data folder, for integration tests. */
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** A signed ID token for a user id, as the sign-in service would issue it. */
+  tokenFor(uid: string, email?: string | null): Promise<string>;
+  /** A document client signed in as `uid` (or signed out for null). */
+  client(uid: string | null): DocumentClient;
+  stop(): Promise<void>;
+}
+
+export function tempDataDir(prefix = 'brickvale-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function startTestServer(
+  options: StartOptions & { env?: Record<string, string>; log?: Logger; dataDir?: string } = {},
+): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDataDir();
+  const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', ...options.env });
+  const server = await startServer(settings, options.log ?? silentLogger, options);
+  const clients: DocumentClient[] = [];
+  const tokenFor = (uid: string, email: string | null = null) => server.context.idTokens.sign({ uid, email });
+  return {
+    ...server,
+    dataDir,
+    tokenFor,
+    client(uid) {
+      let token: Promise<string> | undefined;
+      const tokens: TokenSource | undefined = uid
+        ? { getIdToken: () => (token ??= tokenFor(uid)), onIdTokenChanged: () => () => {} }
+        : undefined;
+      const client = nodeDocumentClient({ baseUrl: server.url, tokens });
+      clients.push(client);
+      return client;
+    },
+    async stop() {
+      for (const c of clients) c.close();
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
