@@ -6,7 +6,8 @@ const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456
 
 function checkSegment(segment: string, what: string): void {
   if (segment.length === 0) throw invalidArgument(`${what} has an empty segment`);
-  if (segment === '.' || segment === '..') throw invalidArgument(`${what} may not contain "${segment}"`);
+  if (segment === '.' || segment === '..')
+    throw invalidArgument(`${what} may not contain "${segment}"`);
   if (RESERVED_ID.test(segment)) throw invalidArgument(`${what} segment "${segment}" is reserved`);
   if (segment.length > 1500 || !isWellFormed(segment)) {
     throw invalidArgument(`${what} has an invalid segment`);
@@ -25,7 +26,8 @@ function splitPath(path: unknown, what: string): string[] {
 /** "projects" or "a/b/c": an odd number of segments. */
 export function checkCollectionPath(path: unknown): string {
   const segments = splitPath(path, 'Collection path');
-  if (segments.length % 2 !== 1) throw invalidArgument(`"${String(path)}" is not a collection path`);
+  if (segments.length % 2 !== 1)
+    throw invalidArgument(`"${String(path)}" is not a collection path`);
   return path as string;
 }
 

@@ -70,7 +70,8 @@ export function decodeQuery(wire: unknown): Query {
       if (f.op === '==') {
         filters.push({ field, op: '==', value: decodeValue(f.value) });
       } else if (f.op === 'in') {
-        if (!Array.isArray(f.values)) throw invalidArgument('An "in" filter needs a list of values');
+        if (!Array.isArray(f.values))
+          throw invalidArgument('An "in" filter needs a list of values');
         if (f.values.length === 0 || f.values.length > MAX_IN_VALUES) {
           throw invalidArgument(`An "in" filter takes 1 to ${MAX_IN_VALUES} values`);
         }
@@ -93,7 +94,11 @@ export function decodeQuery(wire: unknown): Query {
   }
   let limit: number | undefined;
   if (wire.limit !== undefined) {
-    if (!Number.isInteger(wire.limit) || (wire.limit as number) < 1 || (wire.limit as number) > MAX_LIMIT) {
+    if (
+      !Number.isInteger(wire.limit) ||
+      (wire.limit as number) < 1 ||
+      (wire.limit as number) > MAX_LIMIT
+    ) {
       throw invalidArgument(`"limit" must be a whole number from 1 to ${MAX_LIMIT}`);
     }
     limit = wire.limit as number;
@@ -110,7 +115,8 @@ export function encodeQuery(query: Query): WireQuery {
         : { field: [...f.field], op: 'in', values: f.values.map(encodeValue) },
     );
   }
-  if (query.orderBy) wire.orderBy = { field: [...query.orderBy.field], direction: query.orderBy.direction };
+  if (query.orderBy)
+    wire.orderBy = { field: [...query.orderBy.field], direction: query.orderBy.direction };
   if (query.limit !== undefined) wire.limit = query.limit;
   return wire;
 }
@@ -141,13 +147,19 @@ export function queryComparator(query: Query): (a: QueryDoc, b: QueryDoc) => num
   const sign = order.direction === 'asc' ? 1 : -1;
   return (a, b) =>
     sign *
-    (compareValues(getField(a.data, order.field) as Value, getField(b.data, order.field) as Value) ||
-      compareUtf8(a.id, b.id));
+    (compareValues(
+      getField(a.data, order.field) as Value,
+      getField(b.data, order.field) as Value,
+    ) || compareUtf8(a.id, b.id));
 }
 
 /** A stable text key for a query, so equal queries can share one result. */
 export function queryKey(query: Query): string {
   const wire = encodeQuery(query);
-  if (wire.where) wire.where = wire.where.map((f) => JSON.stringify(f)).sort().map((f) => JSON.parse(f));
+  if (wire.where)
+    wire.where = wire.where
+      .map((f) => JSON.stringify(f))
+      .sort()
+      .map((f) => JSON.parse(f));
   return JSON.stringify(wire);
 }

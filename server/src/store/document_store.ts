@@ -79,12 +79,14 @@ export class DocumentStore {
   private closed = false;
 
   private readonly stmt: {
-    get: Database.Statement<[string, string], { data: string; create_time: number; update_time: number }>;
+    get: Database.Statement<
+      [string, string],
+      { data: string; create_time: number; update_time: number }
+    >;
     upsert: Database.Statement<[string, string, string, number, number]>;
     remove: Database.Statement<[string, string]>;
     indexAdd: Database.Statement<[string, string, Buffer, string]>;
     indexRemove: Database.Statement<[string, string, Buffer, string]>;
-    scan: Database.Statement<[string], DocRow>;
     logGet: Database.Statement<[string], { commit_time: number }>;
     logPut: Database.Statement<[string, number, number]>;
     logPrune: Database.Statement<[number]>;
@@ -95,16 +97,19 @@ export class DocumentStore {
   constructor(private readonly db: Db) {
     migrate(db, SCHEMA);
     this.stmt = {
-      get: db.prepare('SELECT data, create_time, update_time FROM docs WHERE collection = ? AND id = ?'),
+      get: db.prepare(
+        'SELECT data, create_time, update_time FROM docs WHERE collection = ? AND id = ?',
+      ),
       upsert: db.prepare(
         `INSERT INTO docs (collection, id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
       ),
       remove: db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?'),
-      indexAdd: db.prepare('INSERT OR IGNORE INTO fields (collection, path, value, id) VALUES (?, ?, ?, ?)'),
-      indexRemove: db.prepare('DELETE FROM fields WHERE collection = ? AND path = ? AND value = ? AND id = ?'),
-      scan: db.prepare(
-        'SELECT id, data, create_time, update_time FROM docs WHERE collection = ? ORDER BY id',
+      indexAdd: db.prepare(
+        'INSERT OR IGNORE INTO fields (collection, path, value, id) VALUES (?, ?, ?, ?)',
+      ),
+      indexRemove: db.prepare(
+        'DELETE FROM fields WHERE collection = ? AND path = ? AND value = ? AND id = ?',
       ),
       logGet: db.prepare('SELECT commit_time FROM commit_log WHERE key = ?'),
       logPut: db.prepare('INSERT INTO commit_log (key, commit_time, logged_at) VALUES (?, ?, ?)'),
@@ -131,7 +136,9 @@ export class DocumentStore {
 
   get(collection: string, id: string): StoredDoc | null {
     const row = this.stmt.get.get(collection, id);
-    return row ? StoredDoc.fromRow(collection, id, row.data, row.create_time, row.update_time) : null;
+    return row
+      ? StoredDoc.fromRow(collection, id, row.data, row.create_time, row.update_time)
+      : null;
   }
 
   /** Runs a query; filters are served by the field index, never by a collection scan. */
@@ -139,7 +146,13 @@ export class DocumentStore {
     const rows = this.candidateRows(query);
     const docs: StoredDoc[] = [];
     for (const row of rows) {
-      const doc = StoredDoc.fromRow(query.collection, row.id, row.data, row.create_time, row.update_time);
+      const doc = StoredDoc.fromRow(
+        query.collection,
+        row.id,
+        row.data,
+        row.create_time,
+        row.update_time,
+      );
       if (matchesQuery(query, doc.data)) docs.push(doc);
     }
     if (query.filters.length > 0) docs.sort(queryComparator(query));
@@ -147,9 +160,12 @@ export class DocumentStore {
   }
 
   commit(request: CommitRequest): Promise<CommitOutcome> {
-    if (this.closed) return Promise.reject(new ServiceError('unavailable', 'The server is shutting down'));
+    if (this.closed)
+      return Promise.reject(new ServiceError('unavailable', 'The server is shutting down'));
     if (this.pending.length >= MAX_PENDING_COMMITS) {
-      return Promise.reject(new ServiceError('resource-exhausted', 'Too many commits waiting; retry later'));
+      return Promise.reject(
+        new ServiceError('resource-exhausted', 'Too many commits waiting; retry later'),
+      );
     }
     return new Promise((resolve, reject) => {
       this.pending.push({ request, resolve, reject });
@@ -195,7 +211,10 @@ export class DocumentStore {
           const key = item.request.idempotencyKey;
           const seen = key !== undefined ? this.stmt.logGet.get(key) : undefined;
           if (seen) {
-            outcomes.push({ commit: { commitTime: seen.commit_time, changes: [] }, repeated: true });
+            outcomes.push({
+              commit: { commitTime: seen.commit_time, changes: [] },
+              repeated: true,
+            });
             continue;
           }
           try {
@@ -211,7 +230,9 @@ export class DocumentStore {
       })();
     } catch (err) {
       const failure =
-        err instanceof ServiceError ? err : new ServiceError('unavailable', 'The commit could not be stored');
+        err instanceof ServiceError
+          ? err
+          : new ServiceError('unavailable', 'The commit could not be stored');
       for (const item of batch) item.reject(failure);
       return;
     }
@@ -299,41 +320,54 @@ export class DocumentStore {
   }
 
   private candidateRows(query: Query): Iterable<DocRow> {
+    const { sql, params } = this.plan(query);
+    return this.prepared(sql).iterate(...params) as Iterable<DocRow>;
+  }
+
+  /** SQLite's plan for a query's lookup, to check that it uses an index. */
+  explain(query: Query): string[] {
+    const { sql, params } = this.plan(query);
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as {
+      detail: string;
+    }[];
+    return rows.map((r) => r.detail);
+  }
+
+  /** The lookup for a query's candidates; filters not used here are checked on the documents. */
+  private plan(query: Query): { sql: string; params: unknown[] } {
     const { collection } = query;
+    const select = `SELECT d.id, d.data, d.create_time, d.update_time FROM fields f
+         JOIN docs d ON d.collection = f.collection AND d.id = f.id`;
     if (query.filters.length > 0) {
-      // The most selective filter drives the lookup; the others are checked on the documents.
-      let best: { sql: string; params: unknown[]; count: number } | undefined;
+      // The most selective filter drives the lookup.
+      let best: { where: string; params: unknown[]; count: number } | undefined;
       for (const filter of query.filters) {
         const keys = filter.op === '==' ? [indexKey(filter.value)] : filter.values.map(indexKey);
-        const path = formatFieldPath(filter.field);
         const marks = keys.map(() => '?').join(', ');
         const where = `f.collection = ? AND f.path = ? AND f.value IN (${marks})`;
-        const params = [collection, path, ...keys];
+        const params = [collection, formatFieldPath(filter.field), ...keys];
         const count = (
-          this.prepared(`SELECT count(*) AS n FROM (SELECT 1 FROM fields f WHERE ${where} LIMIT 10000)`).get(
-            ...params,
-          ) as { n: number }
+          this.prepared(
+            `SELECT count(*) AS n FROM (SELECT 1 FROM fields f WHERE ${where} LIMIT 10000)`,
+          ).get(...params) as { n: number }
         ).n;
-        if (!best || count < best.count) best = { sql: where, params, count };
+        if (!best || count < best.count) best = { where, params, count };
         if (count === 0) break;
       }
-      const chosen = best!;
-      return this.prepared(
-        `SELECT d.id, d.data, d.create_time, d.update_time FROM fields f
-         JOIN docs d ON d.collection = f.collection AND d.id = f.id
-         WHERE ${chosen.sql}`,
-      ).iterate(...chosen.params) as Iterable<DocRow>;
+      return { sql: `${select} WHERE ${best!.where}`, params: best!.params };
     }
     if (query.orderBy) {
       const dir = query.orderBy.direction === 'asc' ? 'ASC' : 'DESC';
       const limit = query.limit !== undefined ? ` LIMIT ${query.limit}` : '';
-      return this.prepared(
-        `SELECT d.id, d.data, d.create_time, d.update_time FROM fields f
-         JOIN docs d ON d.collection = f.collection AND d.id = f.id
-         WHERE f.collection = ? AND f.path = ? ORDER BY f.value ${dir}, f.id ${dir}${limit}`,
-      ).iterate(collection, formatFieldPath(query.orderBy.field)) as Iterable<DocRow>;
+      return {
+        sql: `${select} WHERE f.collection = ? AND f.path = ? ORDER BY f.value ${dir}, f.id ${dir}${limit}`,
+        params: [collection, formatFieldPath(query.orderBy.field)],
+      };
     }
-    return this.stmt.scan.iterate(collection);
+    return {
+      sql: 'SELECT id, data, create_time, update_time FROM docs WHERE collection = ? ORDER BY id',
+      params: [collection],
+    };
   }
 
   private prepared(sql: string): Database.Statement {

@@ -1,4 +1,10 @@
-import { formatFieldPath, isMapValue, Timestamp, type MapValue, type Value } from '@brickvale/protocol';
+import {
+  formatFieldPath,
+  isMapValue,
+  Timestamp,
+  type MapValue,
+  type Value,
+} from '@brickvale/protocol';
 
 /**
  * Order-preserving byte encoding of values: comparing two encodings byte by byte (as SQLite
@@ -43,7 +49,8 @@ class KeyWriter {
     } else {
       this.buf.writeDoubleBE(n === 0 ? 0 : n, this.len);
       if ((this.buf[this.len] as number) & 0x80) {
-        for (let i = 0; i < 8; i++) this.buf[this.len + i] = ~(this.buf[this.len + i] as number) & 0xff;
+        for (let i = 0; i < 8; i++)
+          this.buf[this.len + i] = ~(this.buf[this.len + i] as number) & 0xff;
       } else {
         this.buf[this.len] = (this.buf[this.len] as number) | 0x80;
       }
@@ -146,4 +153,3 @@ export function indexEntries(data: MapValue): IndexEntry[] {
   walk(data, []);
   return entries;
 }
-

@@ -36,7 +36,13 @@ export class QueryTarget {
 
   /** The whole result as a JSON list of "added" changes, for a first or a reset snapshot. */
   resultJson(): string {
-    return '[' + this.results.map((d) => `{"type":"added","id":${JSON.stringify(d.id)},"doc":${d.wireJson}}`).join(',') + ']';
+    return (
+      '[' +
+      this.results
+        .map((d) => `{"type":"added","id":${JSON.stringify(d.id)},"doc":${d.wireJson}}`)
+        .join(',') +
+      ']'
+    );
   }
 
   /** Brings the result up to date with one commit; answers what changed in it. */
@@ -116,7 +122,10 @@ export class LiveQueries {
     store.onCommit((commit) => this.onCommit(commit));
   }
 
-  listenQuery(query: Query, subscriber: QuerySubscriber): { target: QueryTarget; stop: () => void } {
+  listenQuery(
+    query: Query,
+    subscriber: QuerySubscriber,
+  ): { target: QueryTarget; stop: () => void } {
     const key = queryKey(query);
     let target = this.targets.get(key);
     if (!target) {
@@ -140,7 +149,11 @@ export class LiveQueries {
     };
   }
 
-  listenDoc(collection: string, id: string, subscriber: DocSubscriber): { current: StoredDoc | null; stop: () => void } {
+  listenDoc(
+    collection: string,
+    id: string,
+    subscriber: DocSubscriber,
+  ): { current: StoredDoc | null; stop: () => void } {
     const path = `${collection}/${id}`;
     let set = this.docSubscribers.get(path);
     if (!set) this.docSubscribers.set(path, (set = new Set()));
@@ -164,7 +177,8 @@ export class LiveQueries {
       const subscribers = this.docSubscribers.get(`${change.collection}/${change.id}`);
       if (!subscribers) continue;
       const json = docResultJson(change.id, change.after);
-      for (const s of [...subscribers]) s.docChanged(`${change.collection}/${change.id}`, change.after, json);
+      for (const s of [...subscribers])
+        s.docChanged(`${change.collection}/${change.id}`, change.after, json);
     }
     const collections = new Set(commit.changes.map((c) => c.collection));
     for (const collection of collections) {

@@ -20,12 +20,38 @@ export class StoredDoc {
     readonly updateTime: number,
   ) {}
 
-  static fromData(collection: string, id: string, data: MapValue, createTime: number, updateTime: number) {
-    return new StoredDoc(collection, id, data, JSON.stringify(encodeFields(data)), createTime, updateTime);
+  static fromData(
+    collection: string,
+    id: string,
+    data: MapValue,
+    createTime: number,
+    updateTime: number,
+  ) {
+    return new StoredDoc(
+      collection,
+      id,
+      data,
+      JSON.stringify(encodeFields(data)),
+      createTime,
+      updateTime,
+    );
   }
 
-  static fromRow(collection: string, id: string, json: string, createTime: number, updateTime: number) {
-    return new StoredDoc(collection, id, decodeFields(JSON.parse(json)), json, createTime, updateTime);
+  static fromRow(
+    collection: string,
+    id: string,
+    json: string,
+    createTime: number,
+    updateTime: number,
+  ) {
+    return new StoredDoc(
+      collection,
+      id,
+      decodeFields(JSON.parse(json)),
+      json,
+      createTime,
+      updateTime,
+    );
   }
 
   get path(): string {

@@ -1,0 +1,258 @@
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  decodeQuery,
+  encodeFields,
+  sameValue,
+  Timestamp,
+  type MapValue,
+  type Value,
+  type WireQuery,
+} from '@brickvale/protocol';
+import { openDatabase, type Db } from '../db';
+import { tempDataDir } from '../testing/test_server';
+import { DocumentStore } from './document_store';
+import { decodeWrites, type Write } from './writes';
+
+let dir: string;
+let db: Db;
+let store: DocumentStore;
+
+beforeEach(() => {
+  dir = tempDataDir();
+  db = openDatabase(dir);
+  store = new DocumentStore(db);
+});
+afterEach(() => {
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const m = (o: Record<string, Value>): MapValue => o as MapValue;
+const set = (path: string, data: MapValue, merge = false) =>
+  decodeWrites([{ op: 'set', path, data: encodeFields(data), merge }]);
+const update = (path: string, fields: [string[], Value][]) =>
+  decodeWrites([
+    {
+      op: 'update',
+      path,
+      fields: fields.map(([field, value]) => ({
+        field,
+        value: JSON.parse(JSON.stringify(encodeFields(m({ v: value })).v)),
+      })),
+    },
+  ]);
+const commit = (writes: Write[]) => store.commit({ writes });
+const dataOf = (path: string) => {
+  const [c, id] = path.split('/') as [string, string];
+  return store.get(c, id)?.data ?? null;
+};
+
+describe('writes', () => {
+  it.each<[string, Write[][], MapValue | null]>([
+    [
+      'set replaces the document',
+      [set('c/a', m({ x: 1n, y: 2n })), set('c/a', m({ z: 3n }))],
+      m({ z: 3n }),
+    ],
+    [
+      'set with merge deep-merges maps',
+      [set('c/a', m({ n: m({ p: 1n, q: 2n }), k: 'v' })), set('c/a', m({ n: m({ q: 9n }) }), true)],
+      m({ n: m({ p: 1n, q: 9n }), k: 'v' }),
+    ],
+    [
+      'merge of an empty map replaces it',
+      [set('c/a', m({ n: m({ p: 1n }) })), set('c/a', m({ n: m({}) }), true)],
+      m({ n: m({}) }),
+    ],
+    ['merge creates a missing document', [set('c/a', m({ x: 1n }), true)], m({ x: 1n })],
+    [
+      'update sets nested field paths and keeps the rest',
+      [
+        set('c/a', m({ n: m({ p: 1n }), k: 'v' })),
+        update('c/a', [
+          [['n', 'q'], 2n],
+          [['k'], 'w'],
+        ]),
+      ],
+      m({ n: m({ p: 1n, q: 2n }), k: 'w' }),
+    ],
+    [
+      'update through a scalar makes a map',
+      [set('c/a', m({ n: 5n })), update('c/a', [[['n', 'q'], true]])],
+      m({ n: m({ q: true }) }),
+    ],
+    [
+      'delete removes',
+      [set('c/a', m({ x: 1n })), decodeWrites([{ op: 'delete', path: 'c/a' }])],
+      null,
+    ],
+    ['delete of a missing document is fine', [decodeWrites([{ op: 'delete', path: 'c/a' }])], null],
+  ])('%s', async (_name, steps, expected) => {
+    for (const writes of steps) await commit(writes);
+    const data = dataOf('c/a');
+    if (expected === null) expect(data).toBeNull();
+    else expect(sameValue(data as MapValue, expected)).toBe(true);
+  });
+
+  it('update of a missing document fails with not-found', async () => {
+    await expect(commit(update('c/nope', [[['x'], 1n]]))).rejects.toMatchObject({
+      code: 'not-found',
+    });
+  });
+
+  it('create of an existing document fails with already-exists', async () => {
+    await commit(set('c/a', m({ x: 1n })));
+    const create = decodeWrites([{ op: 'create', path: 'c/a', data: {} }]);
+    await expect(commit(create)).rejects.toMatchObject({ code: 'already-exists' });
+  });
+
+  it('a batch failing half-way applies nothing, and other commits in the same turn still apply', async () => {
+    await commit(set('c/a', m({ x: 1n })));
+    const batch = [
+      ...set('c/a', m({ x: 2n })),
+      ...set('c/b', m({ y: 1n })),
+      ...update('c/missing', [[['z'], 1n]]),
+    ];
+    const results = await Promise.allSettled([commit(batch), commit(set('c/d', m({ ok: true })))]);
+    expect(results[0]).toMatchObject({ status: 'rejected', reason: { code: 'not-found' } });
+    expect(results[1].status).toBe('fulfilled');
+    expect(sameValue(dataOf('c/a') as MapValue, m({ x: 1n }))).toBe(true);
+    expect(dataOf('c/b')).toBeNull();
+    expect(dataOf('c/d')).not.toBeNull();
+  });
+
+  it('keeps integers, doubles and microsecond timestamps exactly', async () => {
+    const data = m({ i: 7n, d: 7, f: 0.1, t: new Timestamp(1766182518, 654321), big: 2n ** 62n });
+    await commit(set('c/a', data));
+    const back = dataOf('c/a') as MapValue;
+    expect(sameValue(back, data)).toBe(true);
+    expect(typeof back.i).toBe('bigint');
+    expect(typeof back.d).toBe('number');
+  });
+
+  it('a write that leaves the data equal is not a change', async () => {
+    const changes: number[] = [];
+    store.onCommit((c) => changes.push(c.changes.length));
+    await commit(set('c/a', m({ x: 1n, y: m({ a: 1n, b: 2n }) })));
+    const first = store.get('c', 'a');
+    await commit(set('c/a', m({ y: m({ b: 2n, a: 1n }), x: 1n })));
+    await commit(set('c/a', m({ x: 1n }), true));
+    expect(changes).toEqual([1]);
+    expect(store.get('c', 'a')?.updateTime).toBe(first?.updateTime);
+  });
+
+  it('answers a repeated idempotency key with the first result and applies it once', async () => {
+    const once = {
+      writes: decodeWrites([{ op: 'create', path: 'c/a', data: { n: { i: '1' } } }]),
+      idempotencyKey: 'u:abcdefgh',
+    };
+    const first = await store.commit(once);
+    const again = await store.commit(once);
+    expect(again).toEqual({ commitTime: first.commitTime, repeated: true });
+  });
+});
+
+describe('queries', () => {
+  const docs: Record<string, MapValue> = {
+    a: m({ g: 'x', n: 2n, users: m({ u1: 'developer', u2: 'lender' }) }),
+    b: m({ g: 'x', n: 1.0 }),
+    c: m({ g: 'y', n: 1n }),
+    d: m({ g: 'x' }),
+    e: m({ g: 'x', n: null }),
+    f: m({ g: 'x', n: 1n, users: m({ u1: 'lender' }) }),
+  };
+
+  beforeEach(async () => {
+    await commit(Object.entries(docs).flatMap(([id, data]) => set(`c/${id}`, data)));
+    await commit(set('other/a', m({ g: 'x', n: 0n })));
+  });
+
+  const run = (wire: Omit<WireQuery, 'collection'>) =>
+    store.query(decodeQuery({ collection: 'c', ...wire })).map((d) => d.id);
+
+  it.each<[string, Omit<WireQuery, 'collection'>, string[]]>([
+    ['no filter: every document in id order', {}, ['a', 'b', 'c', 'd', 'e', 'f']],
+    ['equality on a field', { where: [{ field: ['g'], op: '==', value: 'y' }] }, ['c']],
+    [
+      'equality matches integer and double alike',
+      { where: [{ field: ['n'], op: '==', value: { i: '1' } }] },
+      ['b', 'c', 'f'],
+    ],
+    [
+      'equality on a map entry',
+      { where: [{ field: ['users', 'u1'], op: '==', value: 'developer' }] },
+      ['a'],
+    ],
+    ['equality on null', { where: [{ field: ['n'], op: '==', value: null }] }, ['e']],
+    [
+      'two equalities',
+      {
+        where: [
+          { field: ['g'], op: '==', value: 'x' },
+          { field: ['n'], op: '==', value: { d: 1 } },
+        ],
+      },
+      ['b', 'f'],
+    ],
+    ['in', { where: [{ field: ['n'], op: 'in', values: [{ i: '2' }, null] }] }, ['a', 'e']],
+    [
+      'ascending: missing left out, null first, ties by id',
+      { orderBy: { field: ['n'], direction: 'asc' } },
+      ['e', 'b', 'c', 'f', 'a'],
+    ],
+    [
+      'descending: ties by id descending',
+      { orderBy: { field: ['n'], direction: 'desc' } },
+      ['a', 'f', 'c', 'b', 'e'],
+    ],
+    [
+      'filter, order and limit',
+      {
+        where: [{ field: ['g'], op: '==', value: 'x' }],
+        orderBy: { field: ['n'], direction: 'desc' },
+        limit: 2,
+      },
+      ['a', 'f'],
+    ],
+    [
+      'limit on an ordering alone',
+      { orderBy: { field: ['n'], direction: 'asc' }, limit: 2 },
+      ['e', 'b'],
+    ],
+    ['equality with no match', { where: [{ field: ['g'], op: '==', value: 'zz' }] }, []],
+  ])('%s', (_name, wire, ids) => {
+    expect(run(wire)).toEqual(ids);
+  });
+
+  it('reflects updates and deletes in the index', async () => {
+    await commit(update('c/c', [[['g'], 'x']]));
+    await commit(decodeWrites([{ op: 'delete', path: 'c/a' }]));
+    expect(run({ where: [{ field: ['g'], op: '==', value: 'x' }] })).toEqual([
+      'b',
+      'c',
+      'd',
+      'e',
+      'f',
+    ]);
+    expect(run({ where: [{ field: ['users', 'u1'], op: '==', value: 'developer' }] })).toEqual([]);
+  });
+
+  it.each<[string, Omit<WireQuery, 'collection'>]>([
+    ['equality', { where: [{ field: ['g'], op: '==', value: 'x' }] }],
+    [
+      'equality on a map entry with ordering',
+      {
+        where: [{ field: ['users', 'u1'], op: '==', value: 'lender' }],
+        orderBy: { field: ['n'], direction: 'asc' },
+      },
+    ],
+    ['in', { where: [{ field: ['n'], op: 'in', values: [{ i: '1' }, { i: '2' }] }] }],
+    ['ordering with a limit', { orderBy: { field: ['n'], direction: 'desc' }, limit: 3 }],
+  ])('serves %s from the index, never scanning the collection', (_name, wire) => {
+    const plan = store.explain(decodeQuery({ collection: 'c', ...wire })).join('; ');
+    expect(plan).toMatch(/USING (PRIMARY KEY|INDEX)/);
+    expect(plan).not.toMatch(/\bSCAN\b/);
+    expect(plan).not.toMatch(/TEMP B-TREE/);
+  });
+});
