@@ -11,7 +11,13 @@ import type { IdTokens } from '../auth/id_tokens';
 import type { Logger } from '../log';
 import type { AccessRules, Identity } from '../rules/access_rules';
 import type { DocumentStore } from '../store/document_store';
-import { docResultJson, type DocSubscriber, type LiveQueries, type QuerySubscriber, type QueryTarget } from '../store/live_queries';
+import {
+  docResultJson,
+  type DocSubscriber,
+  type LiveQueries,
+  type QuerySubscriber,
+  type QueryTarget,
+} from '../store/live_queries';
 import type { StoredDoc } from '../store/stored_doc';
 import { decodeWrites } from '../store/writes';
 
@@ -61,7 +67,10 @@ export class Connection implements QuerySubscriber, DocSubscriber {
     if (isBinary) return this.sendError(null, invalidArgument('Messages must be JSON text'));
     if (data.length > MAX_MESSAGE_BYTES) {
       const id = /"id"\s*:\s*(\d{1,15})/.exec(data.subarray(0, 256).toString('utf8'))?.[1];
-      return this.sendError(id ? Number(id) : null, invalidArgument(`Message larger than ${MAX_MESSAGE_BYTES} bytes`));
+      return this.sendError(
+        id ? Number(id) : null,
+        invalidArgument(`Message larger than ${MAX_MESSAGE_BYTES} bytes`),
+      );
     }
     let msg: unknown;
     try {
@@ -81,17 +90,21 @@ export class Connection implements QuerySubscriber, DocSubscriber {
       this.authSettled = this.authSettled.then(() => this.authenticate(id, m.token));
       return;
     }
-    void this.authSettled.then(() => this.handle(id, m)).catch((err: unknown) => this.fail(id, err));
+    void this.authSettled
+      .then(() => this.handle(id, m))
+      .catch((err: unknown) => this.fail(id, err));
   }
 
   private async authenticate(id: number, token: unknown): Promise<void> {
     try {
       let next: (Identity & { expiresAt: number }) | null = null;
       if (token !== null) {
-        if (typeof token !== 'string' || token.length > 8192) throw invalidArgument('"token" must be text or null');
+        if (typeof token !== 'string' || token.length > 8192)
+          throw invalidArgument('"token" must be text or null');
         next = await this.deps.idTokens.verify(token);
       }
-      if (this.identity?.uid !== next?.uid) this.cancelListens('unauthenticated', 'The signed-in account changed');
+      if (this.identity?.uid !== next?.uid)
+        this.cancelListens('unauthenticated', 'The signed-in account changed');
       this.identity = next;
       this.sendResult(id, next ? `{"uid":${JSON.stringify(next.uid)}}` : 'null');
     } catch (err) {
@@ -135,7 +148,9 @@ export class Connection implements QuerySubscriber, DocSubscriber {
       }
       case 'commit': {
         if (typeof m.commitId !== 'string' || !COMMIT_ID.test(m.commitId)) {
-          throw invalidArgument('"commitId" must be 8 to 64 characters of A-Z, a-z, 0-9, "_" or "-"');
+          throw invalidArgument(
+            '"commitId" must be 8 to 64 characters of A-Z, a-z, 0-9, "_" or "-"',
+          );
         }
         const writes = decodeWrites(m.writes);
         const caller = this.caller();
@@ -145,7 +160,10 @@ export class Connection implements QuerySubscriber, DocSubscriber {
           idempotencyKey: `${caller?.uid ?? ''}:${m.commitId}`,
         });
         const seconds = Math.floor(outcome.commitTime / 1_000_000);
-        return this.sendResult(id, `{"commitTime":[${seconds},${outcome.commitTime - seconds * 1_000_000}]}`);
+        return this.sendResult(
+          id,
+          `{"commitTime":[${seconds},${outcome.commitTime - seconds * 1_000_000}]}`,
+        );
       }
       default:
         throw invalidArgument(`Unknown message type "${String(m.type)}"`);
@@ -157,7 +175,8 @@ export class Connection implements QuerySubscriber, DocSubscriber {
     if (this.listens.size >= MAX_LISTENS) {
       throw new ServiceError('resource-exhausted', `At most ${MAX_LISTENS} listens per connection`);
     }
-    if (typeof target !== 'object' || target === null) throw invalidArgument('"target" must be an object');
+    if (typeof target !== 'object' || target === null)
+      throw invalidArgument('"target" must be an object');
     const t = target as Record<string, unknown>;
     if (t.doc !== undefined) {
       const { collection, id: docId } = checkDocumentPath(t.doc);
@@ -195,7 +214,9 @@ export class Connection implements QuerySubscriber, DocSubscriber {
   private cancelListens(code: 'unauthenticated' | 'permission-denied', message: string): void {
     for (const listenId of [...this.listens.keys()]) {
       this.stopListen(listenId);
-      this.send(JSON.stringify({ type: 'listen-error', listen: listenId, error: { code, message } }));
+      this.send(
+        JSON.stringify({ type: 'listen-error', listen: listenId, error: { code, message } }),
+      );
     }
   }
 
@@ -223,13 +244,20 @@ export class Connection implements QuerySubscriber, DocSubscriber {
     }
   }
 
-  private stillReadable(listenId: number, listen: Listen & { kind: 'doc' }, doc: StoredDoc | null): boolean {
+  private stillReadable(
+    listenId: number,
+    listen: Listen & { kind: 'doc' },
+    doc: StoredDoc | null,
+  ): boolean {
     try {
       this.deps.rules.checkRead(this.caller(), listen.collection, listen.id, doc?.data ?? null);
       return true;
     } catch (err) {
       this.stopListen(listenId);
-      const error = err instanceof ServiceError ? err.toJSON() : { code: 'permission-denied', message: 'Denied' };
+      const error =
+        err instanceof ServiceError
+          ? err.toJSON()
+          : { code: 'permission-denied', message: 'Denied' };
       this.send(JSON.stringify({ type: 'listen-error', listen: listenId, error }));
       return false;
     }
@@ -256,13 +284,16 @@ export class Connection implements QuerySubscriber, DocSubscriber {
         this.sendQuerySnapshot(listenId, true, listen.target.resultJson());
       } else {
         const doc = this.deps.store.get(listen.collection, listen.id);
-        if (this.stillReadable(listenId, listen, doc)) this.sendDocSnapshot(listenId, docResultJson(listen.id, doc));
+        if (this.stillReadable(listenId, listen, doc))
+          this.sendDocSnapshot(listenId, docResultJson(listen.id, doc));
       }
     }
   }
 
   private sendQuerySnapshot(listenId: number, reset: boolean, changesJson: string): void {
-    this.send(`{"type":"query-snapshot","listen":${listenId},"reset":${reset},"changes":${changesJson}}`);
+    this.send(
+      `{"type":"query-snapshot","listen":${listenId},"reset":${reset},"changes":${changesJson}}`,
+    );
   }
 
   private sendDocSnapshot(listenId: number, docJson: string): void {

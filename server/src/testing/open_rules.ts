@@ -4,6 +4,9 @@ import type { RuleTable } from '../rules/rule_types';
 export function openRules(...collections: string[]): RuleTable {
   const signedIn = ({ caller }: { caller: unknown }) => caller !== null;
   return Object.fromEntries(
-    collections.map((c) => [c, { read: signedIn, query: signedIn, create: signedIn, update: signedIn, delete: signedIn }]),
+    collections.map((c) => [
+      c,
+      { read: signedIn, query: signedIn, create: signedIn, update: signedIn, delete: signedIn },
+    ]),
   );
 }

@@ -25,10 +25,16 @@ export async function startTestServer(
   options: StartOptions & { env?: Record<string, string>; log?: Logger; dataDir?: string } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDataDir();
-  const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', ...options.env });
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    ...options.env,
+  });
   const server = await startServer(settings, options.log ?? silentLogger, options);
   const clients: DocumentClient[] = [];
-  const tokenFor = (uid: string, email: string | null = null) => server.context.idTokens.sign({ uid, email });
+  const tokenFor = (uid: string, email: string | null = null) =>
+    server.context.idTokens.sign({ uid, email });
   return {
     ...server,
     dataDir,
