@@ -1,4 +1,11 @@
-import { getField, sameValue, ServiceError, type MapValue, type Query, type Value } from '@brickvale/protocol';
+import {
+  getField,
+  sameValue,
+  ServiceError,
+  type MapValue,
+  type Query,
+  type Value,
+} from '@brickvale/protocol';
 import type { DocumentStore, TxReader } from '../store/document_store';
 import type { DocChange } from '../store/stored_doc';
 import type { Caller, CollectionRules, RuleTable } from './rule_types';
@@ -20,25 +27,38 @@ export class AccessRules {
   ) {}
 
   private rulesOf(collection: string): CollectionRules | undefined {
-    return Object.prototype.hasOwnProperty.call(this.table, collection) ? this.table[collection] : undefined;
+    return Object.prototype.hasOwnProperty.call(this.table, collection)
+      ? this.table[collection]
+      : undefined;
   }
 
   caller(identity: Identity | null, reader: TxReader = this.store): Caller | null {
     if (!identity) return null;
     const role = reader.get('users', identity.uid)?.data.role;
-    return { uid: identity.uid, email: identity.email, role: typeof role === 'string' ? role : null };
+    return {
+      uid: identity.uid,
+      email: identity.email,
+      role: typeof role === 'string' ? role : null,
+    };
   }
 
-  checkRead(identity: Identity | null, collection: string, id: string, data: MapValue | null): void {
+  checkRead(
+    identity: Identity | null,
+    collection: string,
+    id: string,
+    data: MapValue | null,
+  ): void {
     const rules = this.rulesOf(collection);
     const caller = this.caller(identity);
-    if (!rules?.read?.({ caller, id, data, reader: this.store })) throw denied(`read ${collection}/${id}`);
+    if (!rules?.read?.({ caller, id, data, reader: this.store }))
+      throw denied(`read ${collection}/${id}`);
   }
 
   checkQuery(identity: Identity | null, query: Query): void {
     const rules = this.rulesOf(query.collection);
     const caller = this.caller(identity);
-    if (!rules?.query?.({ caller, query, reader: this.store })) throw denied(`query ${query.collection}`);
+    if (!rules?.query?.({ caller, query, reader: this.store }))
+      throw denied(`query ${query.collection}`);
   }
 
   /** The check a client's commit runs on each document change. */
@@ -52,7 +72,9 @@ export class AccessRules {
       const ctx = { caller, id, reader };
       let allowed: boolean | undefined;
       if (!before && after) {
-        allowed = !touchesServerFields(rules, null, after.data) && rules.create?.({ ...ctx, after: after.data });
+        allowed =
+          !touchesServerFields(rules, null, after.data) &&
+          rules.create?.({ ...ctx, after: after.data });
       } else if (before && after) {
         allowed =
           !touchesServerFields(rules, before.data, after.data) &&
@@ -65,12 +87,17 @@ export class AccessRules {
   }
 }
 
-function touchesServerFields(rules: CollectionRules, before: MapValue | null, after: MapValue): boolean {
+function touchesServerFields(
+  rules: CollectionRules,
+  before: MapValue | null,
+  after: MapValue,
+): boolean {
   for (const field of rules.serverFields ?? []) {
     const was = before ? getField(before, field) : undefined;
     const now = getField(after, field);
     if (was === undefined && now === undefined) continue;
-    if (was === undefined || now === undefined || !sameValue(was as Value, now as Value)) return true;
+    if (was === undefined || now === undefined || !sameValue(was as Value, now as Value))
+      return true;
   }
   return false;
 }

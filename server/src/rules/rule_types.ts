@@ -21,7 +21,11 @@ export interface DocContext {
  */
 export interface CollectionRules {
   read?(ctx: DocContext & { readonly data: MapValue | null }): boolean;
-  query?(ctx: { readonly caller: Caller | null; readonly query: Query; readonly reader: TxReader }): boolean;
+  query?(ctx: {
+    readonly caller: Caller | null;
+    readonly query: Query;
+    readonly reader: TxReader;
+  }): boolean;
   create?(ctx: DocContext & { readonly after: MapValue }): boolean;
   update?(ctx: DocContext & { readonly before: MapValue; readonly after: MapValue }): boolean;
   delete?(ctx: DocContext & { readonly before: MapValue }): boolean;
