@@ -13,7 +13,6 @@ import {
   type DocumentClient,
   type ServiceError,
 } from '@brickvale/client';
-import { encodeFields, type MapValue } from '@brickvale/protocol';
 import { decodeWrites } from '../store/writes';
 import { startTestServer, type TestServer } from '../testing/test_server';
 import { filtersEqual } from './query_filters';
@@ -45,25 +44,15 @@ const as: Record<string, DocumentClient> = {};
 
 beforeAll(async () => {
   server = await startTestServer({ rules: sampleRules });
-  const seed: [string, Record<string, unknown>][] = [
-    ['users/dev1', { role: { v: 'developer' } }],
-    ['users/dev2', { role: { v: 'developer' } }],
-    ['users/lend1', { role: { v: 'lender' }, name: { v: 'L' } }],
-    ['projects/p1', { userId: { v: 'dev1' } }],
-    ['projects/p2', { userId: { v: 'dev2' } }],
+  const seed: [string, Record<string, string>][] = [
+    ['users/dev1', { role: 'developer' }],
+    ['users/dev2', { role: 'developer' }],
+    ['users/lend1', { role: 'lender', name: 'L' }],
+    ['projects/p1', { userId: 'dev1' }],
+    ['projects/p2', { userId: 'dev2' }],
   ];
   server.context.store.runServerTransaction((tx) =>
-    tx.commit(
-      decodeWrites(
-        seed.map(([path, fields]) => ({
-          op: 'set',
-          path,
-          data: encodeFields(
-            Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v.v])) as MapValue,
-          ),
-        })),
-      ),
-    ),
+    tx.commit(decodeWrites(seed.map(([path, data]) => ({ op: 'set', path, data })))),
   );
   for (const uid of ['dev1', 'dev2', 'lend1']) as[uid] = server.client(uid);
   as.anonymous = server.client(null);
