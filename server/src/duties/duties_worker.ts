@@ -109,7 +109,9 @@ export class DutiesWorker {
   /** Answers false when the entry failed and the worker should retry later. */
   private runEntry(row: OutboxRow): boolean {
     const change = toChange(row);
-    const due = this.duties.filter((d) => d.collection === row.collection && d.on.includes(change.trigger));
+    const due = this.duties.filter(
+      (d) => d.collection === row.collection && d.on.includes(change.trigger),
+    );
     try {
       this.store.runServerTransaction((tx) => {
         for (const duty of due) duty.run(change, tx);
@@ -120,7 +122,12 @@ export class DutiesWorker {
     } catch (err) {
       this.stmt.bump.run(row.seq);
       const attempts = this.stmt.attempts.get(row.seq)?.attempts ?? 1;
-      this.log.error('duty failed', { seq: row.seq, collection: row.collection, attempts, error: err });
+      this.log.error('duty failed', {
+        seq: row.seq,
+        collection: row.collection,
+        attempts,
+        error: err,
+      });
       if (attempts >= MAX_ATTEMPTS) {
         const message = err instanceof Error ? err.message : String(err);
         this.stmt.fail.run(message, Date.now(), row.seq);
@@ -140,5 +147,12 @@ function toChange(row: OutboxRow): DutyChange {
   const before = row.before === null ? null : decodeFields(JSON.parse(row.before));
   const after = row.after === null ? null : decodeFields(JSON.parse(row.after));
   const trigger: DutyTrigger = !before ? 'created' : !after ? 'deleted' : 'updated';
-  return { collection: row.collection, id: row.id, trigger, before, after, commitTime: row.commit_time };
+  return {
+    collection: row.collection,
+    id: row.id,
+    trigger,
+    before,
+    after,
+    commitTime: row.commit_time,
+  };
 }

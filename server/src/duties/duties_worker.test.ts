@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { decodeQuery } from '@brickvale/protocol';
+import { decodeWrites } from '../store/writes';
+import { startTestServer, type TestServer } from '../testing/test_server';
+import type { Duty, DutyChange } from './duty_types';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.stop();
+  server = undefined;
+});
+
+const write = (path: string, data: Record<string, string | number | null>) =>
+  decodeWrites([{ op: 'set', path, data: data as Record<string, string | null> }]);
+
+describe('duties worker', () => {
+  it('runs duties in commit order, per trigger, and their writes can trigger more duties', async () => {
+    const log: string[] = [];
+    const record =
+      (name: string): Duty['run'] =>
+      (change: DutyChange) => {
+        log.push(`${name}:${change.trigger}:${change.id}`);
+      };
+    const duties: Duty[] = [
+      { name: 'on-create', collection: 'a', on: ['created'], run: record('create') },
+      {
+        name: 'on-any',
+        collection: 'a',
+        on: ['created', 'updated', 'deleted'],
+        run: record('any'),
+      },
+      {
+        name: 'copy',
+        collection: 'a',
+        on: ['created'],
+        run: (change, tx) => {
+          tx.commit(write(`b/${change.id}`, { from: change.id }));
+        },
+      },
+      { name: 'on-b', collection: 'b', on: ['created'], run: record('b') },
+    ];
+    server = await startTestServer({ duties });
+    const { store } = server.context;
+    await store.commit({ writes: write('a/1', { v: 'x' }) });
+    await store.commit({ writes: write('a/1', { v: 'y' }) });
+    await store.commit({ writes: decodeWrites([{ op: 'delete', path: 'a/1' }]) });
+    // The copy is committed while the first change is handled, before the second commit arrives.
+    await expect
+      .poll(() => log)
+      .toEqual([
+        'create:created:1',
+        'any:created:1',
+        'b:created:1',
+        'any:updated:1',
+        'any:deleted:1',
+      ]);
+  });
+
+  it('retries a failing duty, then sets it aside without holding up later ones', async () => {
+    let attempts = 0;
+    const done: string[] = [];
+    const duties: Duty[] = [
+      {
+        name: 'flaky',
+        collection: 'jobs',
+        on: ['created'],
+        run: (change, tx) => {
+          if (change.id === 'bad') {
+            attempts++;
+            tx.commit(write('side/effect', { from: 'bad' }));
+            throw new Error('cannot do this one');
+          }
+          done.push(change.id);
+        },
+      },
+    ];
+    server = await startTestServer({ duties });
+    const { store } = server.context;
+    await store.commit({ writes: write('jobs/bad', {}) });
+    await store.commit({ writes: write('jobs/good', {}) });
+    await expect.poll(() => done, { timeout: 15_000 }).toEqual(['good']);
+    expect(attempts).toBe(5);
+    // The failed attempts' writes were rolled back with them.
+    expect(store.get('side', 'effect')).toBeNull();
+    const failures = server.context.db.prepare('SELECT id, error FROM duty_failures').all();
+    expect(failures).toEqual([{ id: 'bad', error: 'cannot do this one' }]);
+    expect(store.query(decodeQuery({ collection: 'jobs' })).map((d) => d.id)).toEqual([
+      'bad',
+      'good',
+    ]);
+  });
+});
