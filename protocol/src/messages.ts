@@ -58,5 +58,5 @@ export interface CommitResult {
 }
 
 /** A soft size limit: larger messages are refused with invalid-argument, the socket stays. */
-export const MAX_MESSAGE_BYTES = 12 * 1024 * 1024;
+export const MAX_MESSAGE_BYTES = 10 * 1024 * 1024;
 export const MAX_WRITES_PER_COMMIT = 500;

@@ -1,0 +1,40 @@
+// `npm test`: installs what is missing, then type-checks, lints and runs every test.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ensureInstalled } from './ensure-install.mjs';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+ensureInstalled();
+
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+const failures = [];
+let passed = 0;
+let failed = 0;
+
+function step(name, command, args) {
+  console.log(`\n> ${name}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: process.env });
+  if (result.status !== 0) failures.push(name);
+  return result.status === 0;
+}
+
+step('typecheck', bin('tsc'), ['-p', 'tsconfig.json']);
+step('lint', bin('eslint'), ['.']);
+step('format', bin('prettier'), ['--check', '.']);
+
+const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'brickvale-vitest-')), 'report.json');
+step('unit and integration tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${report}`]);
+if (fs.existsSync(report)) {
+  const summary = JSON.parse(fs.readFileSync(report, 'utf8'));
+  passed += summary.numPassedTests;
+  failed += summary.numFailedTests;
+} else {
+  failures.push('test report');
+}
+
+console.log('');
+if (failures.length > 0) console.log(`failed steps: ${failures.join(', ')}`);
+console.log(`tests: ${passed} passed, ${failed} failed`);
+process.exit(failures.length > 0 || failed > 0 ? 1 : 0);
