@@ -1,0 +1,41 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
+import { afterAll, expect, it } from 'vitest';
+import { tempDataDir } from './testing/test_server';
+
+const dataDir = tempDataDir();
+afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+it('starts from the environment, answers its health check, and stops cleanly on SIGTERM', async () => {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')],
+    {
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const lines: Record<string, unknown>[] = [];
+  const listening = new Promise<string>((resolve) => {
+    readline.createInterface({ input: child.stdout }).on('line', (line) => {
+      const entry = JSON.parse(line) as Record<string, unknown>;
+      lines.push(entry);
+      if (entry.msg === 'listening') resolve(entry.url as string);
+    });
+  });
+  const url = await listening;
+  const health = await fetch(`${url}/health`);
+  expect(health.status).toBe(200);
+  expect(await health.json()).toEqual({ status: 'ok' });
+  expect(fs.existsSync(path.join(dataDir, 'brickvale.sqlite'))).toBe(true);
+
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  child.kill('SIGTERM');
+  expect(await exited).toBe(0);
+  expect(lines.map((l) => l.msg)).toEqual(
+    expect.arrayContaining(['listening', 'shutting down', 'stopped']),
+  );
+  for (const line of lines) expect(typeof line.time).toBe('string');
+});
