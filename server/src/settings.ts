@@ -5,8 +5,12 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
-  /** Address people use to reach this server, for links in e-mails and download addresses. */
+  /**
+   * Address people use to reach this server, for links in e-mails and download addresses.
+   * Without PUBLIC_URL it is the address the server actually listens on, set once listening.
+   */
   publicUrl: string;
+  publicUrlFromEnv: boolean;
   /** Secret for signing ID tokens; generated into the data folder when unset. */
   tokenSigningKey: string | undefined;
   idTokenTtlSeconds: number;
@@ -69,6 +73,7 @@ export function loadSettings(env: Env = process.env): Settings {
       /\/+$/,
       '',
     ),
+    publicUrlFromEnv: Boolean(env.PUBLIC_URL),
     tokenSigningKey: env.TOKEN_SIGNING_KEY || undefined,
     idTokenTtlSeconds: integer(env, 'ID_TOKEN_TTL_SECONDS', 3600),
     refreshTokenTtlSeconds: integer(env, 'REFRESH_TOKEN_TTL_SECONDS', 60 * 60 * 24 * 30),
