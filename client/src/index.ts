@@ -2,3 +2,5 @@ export * from './documents';
 export * from './app_values';
 export type { TokenSource, SocketFactory } from './transport';
 export { ServiceError, Timestamp, type ErrorCode } from '@brickvale/protocol';
+export * from './storage';
+export * from './auth';

@@ -11,9 +11,11 @@ import { DocumentStore } from './store/document_store';
 import { LiveQueries } from './store/live_queries';
 import { HttpError, Router, sendError, sendJson } from './http/router';
 import { IdTokens } from './auth/id_tokens';
+import { registerAuth } from './auth/service';
 import { createLogger, type Logger } from './log';
 import { secretFile } from './secrets';
 import type { Settings } from './settings';
+import { registerStorage } from './storage';
 
 /** What every module of the server is built from. */
 export interface ServerContext {
@@ -74,6 +76,8 @@ export async function startServer(
 
   router.add('GET', '/health', (_req, res) => sendJson(res, 200, { status: 'ok' }));
   // Each module registers its routes and resources here.
+  await registerAuth(context);
+  registerStorage(context);
 
   const server = http.createServer((req, res) => {
     void handle(router, log, req, res);
@@ -98,6 +102,7 @@ export async function startServer(
   const port = (server.address() as AddressInfo).port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${host}:${port}`;
+  if (!settings.publicUrlFromEnv) settings.publicUrl = url;
   log.info('listening', { url });
 
   let closing: Promise<void> | undefined;

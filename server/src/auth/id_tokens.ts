@@ -7,6 +7,16 @@ export interface AuthContext {
   email: string | null;
 }
 
+/** A refused ID token; `reason` tells an expired token from one that is not valid at all. */
+export class IdTokenError extends ServiceError {
+  constructor(
+    readonly reason: 'expired' | 'invalid',
+    message: string,
+  ) {
+    super('unauthenticated', message);
+  }
+}
+
 const ISSUER = 'brickvale';
 const AUDIENCE = 'brickvale';
 
@@ -45,16 +55,16 @@ export class IdTokens {
         algorithms: ['HS256'],
       });
       if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') {
-        throw new ServiceError('unauthenticated', 'Malformed ID token');
+        throw new IdTokenError('invalid', 'Malformed ID token');
       }
       const email = typeof payload.email === 'string' ? payload.email : null;
       return { uid: payload.sub, email, expiresAt: payload.exp };
     } catch (err) {
       if (err instanceof ServiceError) throw err;
       if (err instanceof joseErrors.JWTExpired) {
-        throw new ServiceError('unauthenticated', 'The ID token has expired');
+        throw new IdTokenError('expired', 'The ID token has expired');
       }
-      throw new ServiceError('unauthenticated', 'The ID token is not valid');
+      throw new IdTokenError('invalid', 'The ID token is not valid');
     }
   }
 }

@@ -1,0 +1,390 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerContext } from '../app';
+import {
+  bearerToken,
+  clientAddress,
+  HttpError,
+  readBody,
+  readJson,
+  sendJson,
+  type Router,
+} from '../http/router';
+import { createMailer, type Mailer } from '../mail/mailer';
+import {
+  findAccount,
+  findAccountByEmail,
+  findAccountByProvider,
+  hashPassword,
+  insertAccount,
+  linkProvider,
+  signInMethods,
+  updateAccount,
+  verifyPassword,
+  viewOf,
+  type Account,
+  type AccountView,
+} from './accounts';
+import { ensureAdminAccount } from './admin';
+import { authError, authMessage } from './errors';
+import { IdTokenError } from './id_tokens';
+import { PasswordResets } from './password_resets';
+import { isProviderId, ProviderTokens, type ProviderIdentity } from './providers';
+import { AttemptLimiter } from './rate_limit';
+import { RefreshTokens, revokeAllRefreshTokens } from './refresh_tokens';
+import {
+  resetDonePage,
+  resetErrorPage,
+  resetExpiredPage,
+  resetFormPage,
+  sendPage,
+} from './reset_page';
+import { passwordResetMail } from './reset_mail';
+import { migrateAuth, pruneAuth } from './schema';
+import {
+  checkFields,
+  displayNameField,
+  emailField,
+  emailKey,
+  newPasswordField,
+  passwordField,
+  tokenField,
+} from './validation';
+
+/** The answer to every successful sign-in, sign-up and refresh. */
+export interface SessionAnswer extends AccountView {
+  idToken: string;
+  refreshToken: string;
+  /** Seconds the ID token is valid for. */
+  expiresIn: number;
+}
+
+const MAX_TOKEN_LENGTH = 512;
+const MAX_PROVIDER_TOKEN_LENGTH = 16 * 1024;
+const MINUTE = 60 * 1000;
+
+/** E-mail and password accounts, provider sign-in, sessions and password resets, over HTTP. */
+export class AuthService {
+  private readonly refreshTokens: RefreshTokens;
+  private readonly resets: PasswordResets;
+  private readonly providers: ProviderTokens;
+  /** Failed sign-ins. */
+  private readonly signInLimits = new AttemptLimiter({
+    perPair: { capacity: 5, refillMs: 15 * MINUTE },
+    perNetwork: { capacity: 100, refillMs: 15 * MINUTE },
+  });
+  /** Every reset request counts, answered or not: each one may send an e-mail. */
+  private readonly resetLimits = new AttemptLimiter({
+    perPair: { capacity: 3, refillMs: 60 * MINUTE },
+    perNetwork: { capacity: 20, refillMs: 60 * MINUTE },
+  });
+
+  constructor(
+    private readonly context: ServerContext,
+    private readonly mailer: Mailer,
+  ) {
+    this.refreshTokens = new RefreshTokens(context.db, context.settings.refreshTokenTtlSeconds);
+    this.resets = new PasswordResets(context.db);
+    this.providers = new ProviderTokens(context.settings.providers, context.log);
+  }
+
+  register(router: Router): void {
+    type JsonHandler = (body: Record<string, unknown>, req: IncomingMessage) => unknown;
+    const jsonRoutes: [string, JsonHandler][] = [
+      ['/auth/signUp', (body) => this.signUp(body)],
+      ['/auth/signIn', (body, req) => this.signIn(body, clientAddress(req))],
+      ['/auth/signInWithProvider', (body) => this.signInWithProvider(body)],
+      ['/auth/refresh', (body) => this.refresh(body)],
+      ['/auth/signOut', (body) => this.signOut(body)],
+      ['/auth/sendPasswordReset', (body, req) => this.sendPasswordReset(body, clientAddress(req))],
+    ];
+    for (const [path, handler] of jsonRoutes) {
+      router.add('POST', path, async (req: IncomingMessage, res: ServerResponse) => {
+        sendJson(res, 200, await handler(await readAuthJson(req), req));
+      });
+    }
+    router.add('GET', '/auth/account', (req, res) => this.account(req, res));
+    router.add('GET', '/auth/reset', (req, res) => this.resetPage(req, res));
+    router.add('POST', '/auth/reset', (req, res) => this.resetSubmit(req, res));
+  }
+
+  private async signUp(body: Record<string, unknown>): Promise<SessionAnswer> {
+    checkFields(body, ['email', 'password', 'displayName']);
+    const email = emailField(body.email);
+    const password = newPasswordField(body.password);
+    const displayName = displayNameField(body.displayName);
+    if (findAccountByEmail(this.context.db, email)) throw authError('email-already-in-use');
+    const passwordHash = await hashPassword(password);
+    const account = insertAccount(this.context.db, {
+      email,
+      emailVerified: false,
+      displayName,
+      passwordHash,
+    });
+    this.context.log.info('account created', { uid: account.uid, method: 'password' });
+    return this.startSession(account);
+  }
+
+  private async signIn(body: Record<string, unknown>, address: string): Promise<SessionAnswer> {
+    checkFields(body, ['email', 'password']);
+    const email = emailField(body.email);
+    const password = passwordField(body.password);
+    const key = emailKey(email);
+    if (!this.signInLimits.allows(key, address)) {
+      this.context.log.warn('sign-in refused: too many failures', { address });
+      throw authError('too-many-requests');
+    }
+    const account = findAccountByEmail(this.context.db, email);
+    if (!account) {
+      this.signInLimits.record(key, address);
+      throw authError('user-not-found');
+    }
+    if (!account.passwordHash || !(await verifyPassword(account.passwordHash, password))) {
+      this.signInLimits.record(key, address);
+      this.context.log.info('sign-in refused: wrong password', { uid: account.uid, address });
+      throw authError('wrong-password');
+    }
+    this.signInLimits.forgive(key, address);
+    this.context.log.info('signed in', { uid: account.uid, method: 'password' });
+    return this.startSession(account);
+  }
+
+  private async signInWithProvider(
+    body: Record<string, unknown>,
+  ): Promise<SessionAnswer & { isNewUser: boolean }> {
+    checkFields(body, ['providerId', 'idToken', 'rawNonce', 'displayName']);
+    if (!isProviderId(body.providerId)) {
+      throw authError(
+        'invalid-argument',
+        'The providerId must be one of "google.com", "facebook.com" or "apple.com".',
+      );
+    }
+    const idToken = tokenField(body.idToken, 'idToken', MAX_PROVIDER_TOKEN_LENGTH);
+    const rawNonce =
+      body.rawNonce === undefined || body.rawNonce === null
+        ? undefined
+        : tokenField(body.rawNonce, 'rawNonce', MAX_TOKEN_LENGTH);
+    const displayName = displayNameField(body.displayName);
+    const identity = await this.providers.verify(body.providerId, idToken, rawNonce);
+    const { account, isNewUser } = this.context.db.transaction(() =>
+      this.accountForIdentity(identity, identity.name ?? displayName),
+    )();
+    this.context.log.info(isNewUser ? 'account created' : 'signed in', {
+      uid: account.uid,
+      method: identity.providerId,
+    });
+    return { ...(await this.startSession(account)), isNewUser };
+  }
+
+  /** The account linked to the identity, else the one of its verified e-mail, else a new one. */
+  private accountForIdentity(
+    identity: ProviderIdentity,
+    displayName: string | null,
+  ): { account: Account; isNewUser: boolean } {
+    const db = this.context.db;
+    const linked = findAccountByProvider(db, identity.providerId, identity.subject);
+    if (linked) return { account: linked, isNewUser: false };
+    const byEmail = identity.email ? findAccountByEmail(db, identity.email) : undefined;
+    if (byEmail) {
+      const sameProvider = signInMethods(db, byEmail).includes(identity.providerId);
+      if (!identity.emailVerified || sameProvider) {
+        throw authError('account-exists-with-different-credential');
+      }
+      linkProvider(db, byEmail.uid, identity.providerId, identity.subject);
+      if (!byEmail.emailVerified) {
+        // Whoever set this password never proved owning the address; the provider just did.
+        // Dropping the password and its sessions keeps an account squatted in advance from
+        // staying in the squatter's hands. The owner can set a password by resetting it.
+        updateAccount(db, byEmail.uid, { passwordHash: null, emailVerified: true });
+        revokeAllRefreshTokens(db, byEmail.uid);
+      }
+      if (!byEmail.displayName && displayName) {
+        updateAccount(db, byEmail.uid, { displayName });
+      }
+      return { account: findAccount(db, byEmail.uid) as Account, isNewUser: false };
+    }
+    const account = insertAccount(db, {
+      email: identity.email,
+      emailVerified: identity.emailVerified,
+      displayName,
+      passwordHash: null,
+    });
+    linkProvider(db, account.uid, identity.providerId, identity.subject);
+    return { account, isNewUser: true };
+  }
+
+  private async refresh(body: Record<string, unknown>): Promise<SessionAnswer> {
+    checkFields(body, ['refreshToken']);
+    const token = tokenField(body.refreshToken, 'refreshToken', MAX_TOKEN_LENGTH);
+    const rotation = this.refreshTokens.rotate(token);
+    if (!rotation.ok) {
+      if (rotation.reusedBy) {
+        this.context.log.warn('refresh token reused: session revoked', { uid: rotation.reusedBy });
+      }
+      throw authError(rotation.refused);
+    }
+    const account = findAccount(this.context.db, rotation.uid);
+    if (!account) throw authError('invalid-refresh-token');
+    return this.session(account, rotation.refreshToken);
+  }
+
+  private signOut(body: Record<string, unknown>): Record<string, never> {
+    checkFields(body, ['refreshToken']);
+    this.refreshTokens.revoke(tokenField(body.refreshToken, 'refreshToken', MAX_TOKEN_LENGTH));
+    return {};
+  }
+
+  private async sendPasswordReset(
+    body: Record<string, unknown>,
+    address: string,
+  ): Promise<{ email: string }> {
+    checkFields(body, ['email']);
+    const email = emailField(body.email);
+    const key = emailKey(email);
+    if (!this.resetLimits.allows(key, address)) {
+      this.context.log.warn('password reset refused: too many requests', { address });
+      throw authError('too-many-requests');
+    }
+    this.resetLimits.record(key, address);
+    const account = findAccountByEmail(this.context.db, email);
+    if (!account || !account.email) throw authError('user-not-found');
+    const oob = this.resets.create(account.uid);
+    const url = `${this.context.settings.publicUrl}/auth/reset?oob=${encodeURIComponent(oob)}`;
+    try {
+      await this.mailer.send(passwordResetMail(account.email, url));
+    } catch (err) {
+      this.context.log.error('password reset e-mail not sent', { uid: account.uid, error: err });
+      throw authError('internal-error', 'The e-mail could not be sent. Try again later.');
+    }
+    this.context.log.info('password reset e-mail sent', { uid: account.uid });
+    return { email: account.email };
+  }
+
+  private async account(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const token = bearerToken(req);
+    if (!token) {
+      throw authError('invalid-user-token', 'Sign in first: the request has no ID token.');
+    }
+    let uid: string;
+    try {
+      uid = (await this.context.idTokens.verify(token)).uid;
+    } catch (err) {
+      if (err instanceof IdTokenError && err.reason === 'expired') {
+        throw authError('user-token-expired');
+      }
+      throw authError('invalid-user-token');
+    }
+    const account = findAccount(this.context.db, uid);
+    if (!account) throw authError('user-not-found');
+    sendJson(res, 200, {
+      ...viewOf(account),
+      emailVerified: account.emailVerified,
+      providers: signInMethods(this.context.db, account),
+      createdAt: new Date(account.createdAt).toISOString(),
+    });
+  }
+
+  private resetPage(req: IncomingMessage, res: ServerResponse): void {
+    const oob = new URL(req.url ?? '/', 'http://localhost').searchParams.get('oob');
+    const uid = oob && isToken(oob) ? this.resets.find(oob) : undefined;
+    if (!oob || !uid) {
+      sendPage(res, 400, resetExpiredPage());
+      return;
+    }
+    const email = findAccount(this.context.db, uid)?.email ?? null;
+    sendPage(res, 200, resetFormPage({ oob, email }));
+  }
+
+  private async resetSubmit(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let form: URLSearchParams;
+    try {
+      form = await readForm(req);
+    } catch (err) {
+      const message = err instanceof HttpError ? err.message : 'The form could not be read.';
+      sendPage(res, err instanceof HttpError ? err.status : 400, resetErrorPage(message));
+      return;
+    }
+    const oob = form.get('oob') ?? '';
+    const uid = isToken(oob) ? this.resets.find(oob) : undefined;
+    if (!uid) {
+      sendPage(res, 400, resetExpiredPage());
+      return;
+    }
+    let password: string;
+    try {
+      password = newPasswordField(form.get('password') ?? undefined);
+    } catch (err) {
+      const message = err instanceof HttpError ? err.message : authMessage('weak-password');
+      const email = findAccount(this.context.db, uid)?.email ?? null;
+      sendPage(res, 400, resetFormPage({ oob, email, error: message }));
+      return;
+    }
+    const passwordHash = await hashPassword(password);
+    const db = this.context.db;
+    const done = db.transaction(() => {
+      if (!this.resets.consume(oob, uid)) return false;
+      // Following the link proved ownership of the address.
+      updateAccount(db, uid, { passwordHash, emailVerified: true });
+      revokeAllRefreshTokens(db, uid);
+      return true;
+    })();
+    if (!done) {
+      sendPage(res, 400, resetExpiredPage());
+      return;
+    }
+    this.context.log.info('password reset done', { uid });
+    sendPage(res, 200, resetDonePage());
+  }
+
+  private startSession(account: Account): Promise<SessionAnswer> {
+    return this.session(account, this.refreshTokens.start(account.uid));
+  }
+
+  private async session(account: Account, refreshToken: string): Promise<SessionAnswer> {
+    const idToken = await this.context.idTokens.sign({ uid: account.uid, email: account.email });
+    return {
+      ...viewOf(account),
+      idToken,
+      refreshToken,
+      expiresIn: this.context.idTokens.expiresInSeconds,
+    };
+  }
+}
+
+/** Sets up the sign-in service: its tables, routes, administrator account and housekeeping. */
+export async function registerAuth(context: ServerContext): Promise<AuthService> {
+  migrateAuth(context.db);
+  pruneAuth(context.db);
+  const mailer = createMailer(context.settings, context.log);
+  context.onClose(() => mailer.close());
+  const service = new AuthService(context, mailer);
+  service.register(context.router);
+  await ensureAdminAccount(context.db, context.settings, context.log);
+  const prune = setInterval(() => pruneAuth(context.db), 60 * MINUTE);
+  prune.unref();
+  context.onClose(() => clearInterval(prune));
+  return service;
+}
+
+/** readJson, with its refusals reported under this service's codes. */
+async function readAuthJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  try {
+    return await readJson(req, 32 * 1024);
+  } catch (err) {
+    if (err instanceof HttpError && !err.code.startsWith('auth/')) {
+      throw new HttpError(err.status, 'auth/invalid-argument', err.message);
+    }
+    throw err;
+  }
+}
+
+async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
+  const type = req.headers['content-type'] ?? '';
+  if (!/^application\/x-www-form-urlencoded\b/i.test(type)) {
+    throw new HttpError(415, 'auth/invalid-argument', 'The form was not sent as a web form.');
+  }
+  return new URLSearchParams((await readBody(req, 16 * 1024)).toString('utf8'));
+}
+
+function isToken(text: string): boolean {
+  return text.length <= MAX_TOKEN_LENGTH && /^[A-Za-z0-9_-]+$/.test(text);
+}
