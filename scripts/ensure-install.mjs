@@ -25,7 +25,9 @@ function workspaceManifests() {
 export function ensureInstalled() {
   const want = digest();
   if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === want) return;
-  const command = fs.existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund';
+  const command = fs.existsSync(lock)
+    ? 'npm ci --no-audit --no-fund'
+    : 'npm install --no-audit --no-fund';
   console.log(`> ${command}`);
   execSync(command, { cwd: root, stdio: 'inherit' });
   fs.writeFileSync(stamp, want);

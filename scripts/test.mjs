@@ -24,8 +24,16 @@ step('typecheck', bin('tsc'), ['-p', 'tsconfig.json']);
 step('lint', bin('eslint'), ['.']);
 step('format', bin('prettier'), ['--check', '.']);
 
-const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'brickvale-vitest-')), 'report.json');
-step('unit and integration tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${report}`]);
+const report = path.join(
+  fs.mkdtempSync(path.join(os.tmpdir(), 'brickvale-vitest-')),
+  'report.json',
+);
+step('unit and integration tests', bin('vitest'), [
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile=${report}`,
+]);
 if (fs.existsSync(report)) {
   const summary = JSON.parse(fs.readFileSync(report, 'utf8'));
   passed += summary.numPassedTests;

@@ -26,7 +26,8 @@ export function toStored(value: unknown, depth = 0): Value {
     if (Number.isNaN(value.getTime())) throw invalidArgument('Invalid Date');
     return Timestamp.fromDate(value);
   }
-  if (Array.isArray(value)) return value.map((v) => (v === undefined ? null : toStored(v, depth + 1)));
+  if (Array.isArray(value))
+    return value.map((v) => (v === undefined ? null : toStored(v, depth + 1)));
   if (typeof value === 'object') {
     const proto = Object.getPrototypeOf(value) as unknown;
     if (proto !== Object.prototype && proto !== null) {

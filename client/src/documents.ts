@@ -86,7 +86,11 @@ function joinPath(parent: Parent, segments: string[]): { client: DocumentClient;
   return { client, path: [...base, ...segments].join('/') };
 }
 
-export function collection(parent: DocumentClient | DocumentReference, path: string, ...more: string[]) {
+export function collection(
+  parent: DocumentClient | DocumentReference,
+  path: string,
+  ...more: string[]
+) {
   const { client, path: full } = joinPath(parent, [path, ...more]);
   return new CollectionReference(client, checkCollectionPath(full));
 }
@@ -108,7 +112,11 @@ function toFieldPath(field: string | readonly string[]): FieldPath {
   return typeof field === 'string' ? parseFieldPath(field) : [...field];
 }
 
-export function where(field: string | readonly string[], op: '==' | 'in', value: unknown): Constraint {
+export function where(
+  field: string | readonly string[],
+  op: '==' | 'in',
+  value: unknown,
+): Constraint {
   const path = toFieldPath(field);
   if (op === '==') return { kind: 'where', filter: { field: path, op, value: toStored(value) } };
   if (op === 'in') {
@@ -120,7 +128,10 @@ export function where(field: string | readonly string[], op: '==' | 'in', value:
   throw invalidArgument(`Unsupported filter operator "${String(op)}"`);
 }
 
-export function orderBy(field: string | readonly string[], direction: Direction = 'asc'): Constraint {
+export function orderBy(
+  field: string | readonly string[],
+  direction: Direction = 'asc',
+): Constraint {
   return { kind: 'orderBy', field: toFieldPath(field), direction };
 }
 
@@ -238,7 +249,12 @@ function readWireDoc(raw: unknown): HeldDoc | null {
 }
 
 function docSnapshot(ref: DocumentReference, held: HeldDoc | null): DocumentSnapshot {
-  return new DocumentSnapshot(ref, held?.data ?? null, held?.createTime ?? null, held?.updateTime ?? null);
+  return new DocumentSnapshot(
+    ref,
+    held?.data ?? null,
+    held?.createTime ?? null,
+    held?.updateTime ?? null,
+  );
 }
 
 function queryDocSnapshot(q: Query, held: HeldDoc): QueryDocumentSnapshot {
@@ -253,11 +269,18 @@ export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> 
 
 export async function getDocs(source: CollectionReference | Query): Promise<QuerySnapshot> {
   const q = asQuery(source);
-  const result = (await q.client.transport.request({ type: 'query', query: encodeQuery(q.spec) })) as {
+  const result = (await q.client.transport.request({
+    type: 'query',
+    query: encodeQuery(q.spec),
+  })) as {
     docs: unknown[];
   };
   const docs = result.docs.map((raw) => queryDocSnapshot(q, readWireDoc(raw) as HeldDoc));
-  return new QuerySnapshot(q, docs, docs.map((doc) => ({ type: 'added', doc })));
+  return new QuerySnapshot(
+    q,
+    docs,
+    docs.map((doc) => ({ type: 'added', doc })),
+  );
 }
 
 /** Stored map → wire fields, with the checks of `toStoredMap`. */
@@ -268,7 +291,9 @@ function wireData(data: DocumentData): { [key: string]: import('@brickvale/proto
   return encodeFields(toStoredMap(data));
 }
 
-function updateFields(fields: DocumentData): { field: string[]; value: ReturnType<typeof encodeValue> }[] {
+function updateFields(
+  fields: DocumentData,
+): { field: string[]; value: ReturnType<typeof encodeValue> }[] {
   const entries = Object.entries(fields).filter(([, v]) => v !== undefined);
   if (entries.length === 0) throw invalidArgument('An update needs at least one field');
   return entries.map(([path, value]) => ({
@@ -284,7 +309,12 @@ export class WriteBatch {
   constructor(private readonly client: DocumentClient) {}
 
   set(ref: DocumentReference, data: DocumentData, options: { merge?: boolean } = {}): this {
-    this.writes.push({ op: 'set', path: ref.path, data: wireData(data), ...(options.merge ? { merge: true } : {}) });
+    this.writes.push({
+      op: 'set',
+      path: ref.path,
+      data: wireData(data),
+      ...(options.merge ? { merge: true } : {}),
+    });
     return this;
   }
 
@@ -307,7 +337,8 @@ export class WriteBatch {
 
   /** Applies every write or none; retried over reconnects, applied at most once. */
   async commit(): Promise<{ commitTime: Timestamp }> {
-    if (this.committed) throw new ServiceError('failed-precondition', 'This batch was already committed');
+    if (this.committed)
+      throw new ServiceError('failed-precondition', 'This batch was already committed');
     this.committed = true;
     if (this.writes.length === 0) return { commitTime: Timestamp.now() };
     const result = (await this.client.transport.request({
@@ -323,7 +354,11 @@ export function writeBatch(client: DocumentClient): WriteBatch {
   return new WriteBatch(client);
 }
 
-export async function setDoc(ref: DocumentReference, data: DocumentData, options: { merge?: boolean } = {}) {
+export async function setDoc(
+  ref: DocumentReference,
+  data: DocumentData,
+  options: { merge?: boolean } = {},
+) {
   await writeBatch(ref.client).set(ref, data, options).commit();
 }
 
@@ -336,7 +371,10 @@ export async function deleteDoc(ref: DocumentReference): Promise<void> {
 }
 
 /** Creates a document with a generated id. */
-export async function addDoc(col: CollectionReference, data: DocumentData): Promise<DocumentReference> {
+export async function addDoc(
+  col: CollectionReference,
+  data: DocumentData,
+): Promise<DocumentReference> {
   const ref = doc(col);
   await writeBatch(col.client).create(ref, data).commit();
   return ref;
@@ -363,7 +401,8 @@ export function onSnapshot(
     return source.client.transport.listen(
       { doc: source.path },
       {
-        message: (msg) => (next as (s: DocumentSnapshot) => void)(docSnapshot(source, readWireDoc(msg.doc))),
+        message: (msg) =>
+          (next as (s: DocumentSnapshot) => void)(docSnapshot(source, readWireDoc(msg.doc))),
         error,
       },
     );
@@ -375,7 +414,11 @@ export function onSnapshot(
     { query: encodeQuery(q.spec) },
     {
       message: (msg) => {
-        const incoming = msg.changes as { type: DocumentChange['type']; id: string; doc?: unknown }[];
+        const incoming = msg.changes as {
+          type: DocumentChange['type'];
+          id: string;
+          doc?: unknown;
+        }[];
         const changes: DocumentChange[] = [];
         if (msg.reset) {
           const previous = held;
@@ -406,7 +449,11 @@ export function onSnapshot(
         }
         const sorted = [...held.values()].sort(compare);
         (next as (s: QuerySnapshot) => void)(
-          new QuerySnapshot(q, sorted.map((d) => queryDocSnapshot(q, d)), changes),
+          new QuerySnapshot(
+            q,
+            sorted.map((d) => queryDocSnapshot(q, d)),
+            changes,
+          ),
         );
       },
       error,

@@ -82,13 +82,25 @@ export class Transport {
 
   /** Sends a request and resolves with its result; survives reconnects until it times out. */
   request(body: Record<string, unknown>, timeoutMs = this.requestTimeoutMs): Promise<unknown> {
-    if (this.closed) return Promise.reject(new ServiceError('unavailable', 'The client was shut down'));
+    if (this.closed)
+      return Promise.reject(new ServiceError('unavailable', 'The client was shut down'));
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      const pending: PendingRequest = { body, resolve, reject, timer: undefined, retriedAuth: false };
+      const pending: PendingRequest = {
+        body,
+        resolve,
+        reject,
+        timer: undefined,
+        retriedAuth: false,
+      };
       pending.timer = setTimeout(() => {
         this.requests.delete(id);
-        reject(new ServiceError('unavailable', 'The server did not answer in time; check your connection'));
+        reject(
+          new ServiceError(
+            'unavailable',
+            'The server did not answer in time; check your connection',
+          ),
+        );
       }, timeoutMs);
       this.requests.set(id, pending);
       if (this.isOpen()) this.sendRequest(id, pending);
@@ -102,7 +114,8 @@ export class Transport {
     if (this.isOpen()) this.sendListen(id);
     return () => {
       if (!this.listens.delete(id)) return;
-      if (this.isOpen()) this.enqueue(async () => this.raw({ type: 'unlisten', id: this.nextId++, listen: id }));
+      if (this.isOpen())
+        this.enqueue(async () => this.raw({ type: 'unlisten', id: this.nextId++, listen: id }));
     };
   }
 
@@ -126,7 +139,9 @@ export class Transport {
   }
 
   private isOpen(): boolean {
-    return this.socket !== undefined && this.socket.readyState === OPEN && this.sentToken !== undefined;
+    return (
+      this.socket !== undefined && this.socket.readyState === OPEN && this.sentToken !== undefined
+    );
   }
 
   private connect(): void {
@@ -258,7 +273,11 @@ export class Transport {
         const pending = this.requests.get(id);
         if (!pending) return;
         const error = msg.type === 'error' ? toError(msg.error) : undefined;
-        if (error?.code === 'unauthenticated' && /expired/i.test(error.message) && !pending.retriedAuth) {
+        if (
+          error?.code === 'unauthenticated' &&
+          /expired/i.test(error.message) &&
+          !pending.retriedAuth
+        ) {
           // The token ran out between our check and the server's: refresh once and resend.
           pending.retriedAuth = true;
           void this.tokens?.getIdToken(true).finally(() => this.sendRequest(id, pending));

@@ -119,12 +119,18 @@ export async function startServer(
   return { context, url, port, close };
 }
 
-async function handle(router: Router, log: Logger, req: http.IncomingMessage, res: http.ServerResponse) {
+async function handle(
+  router: Router,
+  log: Logger,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+) {
   try {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const found = router.match(req.method ?? 'GET', url.pathname);
     if (found === undefined) throw new HttpError(404, 'not-found', 'No such address');
-    if (found === 'wrong-method') throw new HttpError(405, 'invalid-argument', 'Method not allowed');
+    if (found === 'wrong-method')
+      throw new HttpError(405, 'invalid-argument', 'Method not allowed');
     await found.handler(req, res, found.params);
   } catch (err) {
     if (!(err instanceof HttpError) && !(err instanceof Error && 'code' in err)) {

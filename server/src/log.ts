@@ -33,7 +33,12 @@ export function createLogger(
   const min = LEVELS[level];
   const emit = (lvl: LogLevel, msg: string, fields?: Record<string, unknown>) => {
     if (LEVELS[lvl] < min) return;
-    const entry = { time: new Date().toISOString(), level: lvl, msg, ...(redact(fields ?? {}) as object) };
+    const entry = {
+      time: new Date().toISOString(),
+      level: lvl,
+      msg,
+      ...(redact(fields ?? {}) as object),
+    };
     write(JSON.stringify(entry));
   };
   return {

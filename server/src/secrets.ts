@@ -6,7 +6,11 @@ import path from 'node:path';
  * Reads a secret kept in the data folder, creating it (readable by the owner only) on first
  * use. Used when a secret setting is left unset; the value is never logged.
  */
-export function secretFile(dataDir: string, name: string, create: () => string = randomSecret): string {
+export function secretFile(
+  dataDir: string,
+  name: string,
+  create: () => string = randomSecret,
+): string {
   const dir = path.join(dataDir, 'secrets');
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = path.join(dir, name);
@@ -21,7 +25,8 @@ export function secretFile(dataDir: string, name: string, create: () => string =
     return value;
   } catch (err) {
     // Another process created it first: use theirs.
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return fs.readFileSync(file, 'utf8').trim();
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST')
+      return fs.readFileSync(file, 'utf8').trim();
     throw err;
   }
 }

@@ -44,7 +44,8 @@ function integer(env: Env, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0) throw new Error(`Setting ${name} must be a whole number`);
+  if (!Number.isInteger(value) || value < 0)
+    throw new Error(`Setting ${name} must be a whole number`);
   return value;
 }
 
@@ -69,10 +70,9 @@ export function loadSettings(env: Env = process.env): Settings {
     host,
     port,
     dataDir,
-    publicUrl: (env.PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(
-      /\/+$/,
-      '',
-    ),
+    publicUrl: (
+      env.PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+    ).replace(/\/+$/, ''),
     publicUrlFromEnv: Boolean(env.PUBLIC_URL),
     tokenSigningKey: env.TOKEN_SIGNING_KEY || undefined,
     idTokenTtlSeconds: integer(env, 'ID_TOKEN_TTL_SECONDS', 3600),

@@ -23,7 +23,10 @@ export class Router {
   }
 
   /** Finds the route for a request; undefined when none matches. */
-  match(method: string, pathname: string): { handler: Handler; params: Params } | 'wrong-method' | undefined {
+  match(
+    method: string,
+    pathname: string,
+  ): { handler: Handler; params: Params } | 'wrong-method' | undefined {
     const segments = pathname.split('/').filter(Boolean);
     let pathMatched = false;
     for (const route of this.routes) {
@@ -121,14 +124,21 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
     size += (chunk as Buffer).length;
     if (size > limit) {
       req.resume();
-      throw new HttpError(413, 'invalid-argument', `The request body is larger than ${limit} bytes`);
+      throw new HttpError(
+        413,
+        'invalid-argument',
+        `The request body is larger than ${limit} bytes`,
+      );
     }
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks);
 }
 
-export async function readJson(req: IncomingMessage, limit = 64 * 1024): Promise<Record<string, unknown>> {
+export async function readJson(
+  req: IncomingMessage,
+  limit = 64 * 1024,
+): Promise<Record<string, unknown>> {
   const type = req.headers['content-type'] ?? '';
   if (!/^application\/json\b/i.test(type)) {
     throw new HttpError(415, 'invalid-argument', 'The request body must be application/json');
