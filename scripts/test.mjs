@@ -21,6 +21,7 @@ function step(name, command, args) {
 }
 
 step('typecheck', bin('tsc'), ['-p', 'tsconfig.json']);
+step('typecheck app', bin('tsc'), ['-p', 'app/tsconfig.json']);
 step('lint', bin('eslint'), ['.']);
 step('format', bin('prettier'), ['--check', '.']);
 
@@ -40,6 +41,22 @@ if (fs.existsSync(report)) {
   failed += summary.numFailedTests;
 } else {
   failures.push('test report');
+}
+
+const appReport = path.join(path.dirname(report), 'app-report.json');
+console.log('\n> app tests');
+const jest = spawnSync(bin('jest'), ['--ci', '--json', `--outputFile=${appReport}`], {
+  cwd: path.join(root, 'app'),
+  stdio: 'inherit',
+  env: process.env,
+});
+if (jest.status !== 0) failures.push('app tests');
+if (fs.existsSync(appReport)) {
+  const summary = JSON.parse(fs.readFileSync(appReport, 'utf8'));
+  passed += summary.numPassedTests;
+  failed += summary.numFailedTests;
+} else {
+  failures.push('app test report');
 }
 
 console.log('');

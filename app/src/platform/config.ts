@@ -1,0 +1,26 @@
+/**
+ * Settings of the build, from EXPO_PUBLIC_… variables (inlined when the app is bundled), with
+ * development defaults. Nothing secret belongs here: all of it ships inside the app.
+ */
+function webOrigin(): string | undefined {
+  const location = (globalThis as { location?: { origin?: string } }).location;
+  return location?.origin && location.origin.startsWith('http') ? location.origin : undefined;
+}
+
+const apiUrl = (process.env.EXPO_PUBLIC_API_URL || webOrigin() || 'http://127.0.0.1:8080').replace(/\/+$/, '');
+
+export const config = {
+  appTitle: process.env.EXPO_PUBLIC_APP_TITLE || 'Brickvale',
+  /** The back end: documents, sign-in and files. */
+  apiUrl,
+  /** Host of the places and static-map services (our own server by default). */
+  mapsHost: (process.env.EXPO_PUBLIC_MAPS_HOST || apiUrl).replace(/\/+$/, ''),
+  staticMapKey: process.env.EXPO_PUBLIC_STATIC_MAP_KEY || 'BvDevStaticMapKey0000000000000000000000',
+  placesKey: process.env.EXPO_PUBLIC_PLACES_KEY || 'BvDevPlacesKey0000000000000000000000000',
+  termsMailbox: process.env.EXPO_PUBLIC_TERMS_MAILBOX || 'terms@brickvale.invalid',
+  adminUid: process.env.EXPO_PUBLIC_ADMIN_UID || '',
+  appleServiceId: process.env.EXPO_PUBLIC_APPLE_SERVICE_ID || '',
+  appleRedirectUrl: process.env.EXPO_PUBLIC_APPLE_REDIRECT_URL || '',
+  googleClientId: process.env.EXPO_PUBLIC_GOOGLE_CLIENT_ID || '',
+  facebookAppId: process.env.EXPO_PUBLIC_FACEBOOK_APP_ID || '',
+} as const;

@@ -1,0 +1,17 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { AuthClient, DocumentClient, StorageClient } from '@brickvale/client';
+import { config } from './config';
+
+/** The sign-in client; the session is kept in the device's preferences across restarts. */
+export function createAuthClient(): AuthClient {
+  return new AuthClient({ baseUrl: config.apiUrl, persistence: AsyncStorage });
+}
+
+/** The document database client, signed in as the auth client's account. */
+export function createDocumentClient(auth: AuthClient): DocumentClient {
+  return new DocumentClient({ baseUrl: config.apiUrl, tokens: auth });
+}
+
+export function createStorageClient(auth: AuthClient): StorageClient {
+  return new StorageClient({ baseUrl: config.apiUrl, getIdToken: (force) => auth.getIdToken(force) });
+}
