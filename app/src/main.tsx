@@ -1,14 +1,64 @@
+import { AuthClient } from '@brickvale/client';
 import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
+import { useFonts } from 'expo-font';
+import { useEffect, useState } from 'react';
+import { Keyboard, StyleSheet, TouchableWithoutFeedback, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { UserCubit } from './core/cubit/user_cubit';
+import { init, sl } from './injection_container';
+import { LaunchView } from './launch/views/launch_view';
+import { config } from './platform/config';
+import { CubitProvider } from './quarrykit/cubit_hooks';
+import { ScreenStack } from './quarrykit/helper_methods/navigation';
+import { fontFiles } from './theme';
 
-function Hello() {
+/** Start-up: the sign-in client restores its session, the registry is filled, then the app runs. */
+async function startUp(): Promise<void> {
+  await init();
+  await sl.get(AuthClient).ready();
+}
+
+/** The root of the app: one UserCubit for its whole life, the theme, and the tap catcher. */
+export function MyApp() {
+  const [userCubit] = useState(() => sl.get(UserCubit));
+  useEffect(
+    () => () => {
+      void userCubit.close();
+    },
+    [userCubit],
+  );
   return (
-    <View>
-      <Text>Brickvale</Text>
-    </View>
+    <CubitProvider type={UserCubit} cubit={userCubit}>
+      {/* A tap outside a text field closes the keyboard; taps still reach the controls. */}
+      <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
+        <View style={styles.fill}>
+          <ScreenStack initial={<LaunchView />} title={config.appTitle} />
+        </View>
+      </TouchableWithoutFeedback>
+    </CubitProvider>
+  );
+}
+
+function Root() {
+  const [started, setStarted] = useState(false);
+  const [fontsLoaded, fontError] = useFonts(fontFiles);
+  useEffect(() => {
+    void startUp().then(() => setStarted(true));
+  }, []);
+  const ready = started && (fontsLoaded || fontError !== null);
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>{ready ? <MyApp /> : <View style={styles.blank} />}</SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
 
 export function main(): void {
-  registerRootComponent(Hello);
+  registerRootComponent(Root);
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  blank: { flex: 1, backgroundColor: '#FFFFFF' },
+});

@@ -11,11 +11,13 @@ import { DocumentStore } from './store/document_store';
 import { LiveQueries } from './store/live_queries';
 import { HttpError, Router, sendError, sendJson } from './http/router';
 import { IdTokens } from './auth/id_tokens';
+import { ensureAdminProfile } from './auth/admin_profile';
 import { registerAuth } from './auth/service';
 import { createLogger, type Logger } from './log';
 import { secretFile } from './secrets';
 import type { Settings } from './settings';
 import { registerStorage } from './storage';
+import { registerStaticSite } from './web/static_site';
 
 /** What every module of the server is built from. */
 export interface ServerContext {
@@ -77,7 +79,9 @@ export async function startServer(
   router.add('GET', '/health', (_req, res) => sendJson(res, 200, { status: 'ok' }));
   // Each module registers its routes and resources here.
   await registerAuth(context);
+  ensureAdminProfile(store, settings);
   registerStorage(context);
+  registerStaticSite(context); // last: every address no module claims is the web app's
 
   const server = http.createServer((req, res) => {
     void handle(router, log, req, res);

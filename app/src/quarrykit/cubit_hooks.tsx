@@ -18,7 +18,7 @@ export function useCubitListener<S>(cubit: Cubit<S>, listener: (state: S) => voi
 }
 
 /** A cubit built once for this screen and closed when the screen goes away. */
-export function useOwnedCubit<C extends Cubit<unknown>>(create: () => C): C {
+export function useOwnedCubit<C extends { close(): Promise<void> }>(create: () => C): C {
   const [cubit] = useState(create);
   useEffect(
     () => () => {
@@ -29,10 +29,10 @@ export function useOwnedCubit<C extends Cubit<unknown>>(create: () => C): C {
   return cubit;
 }
 
-const CubitContext = createContext<Map<unknown, Cubit<unknown>>>(new Map());
+const CubitContext = createContext<Map<unknown, object>>(new Map());
 
 /** Makes a cubit reachable by every screen beneath, keyed by its class. */
-export function CubitProvider<C extends Cubit<unknown>>({
+export function CubitProvider<C extends object>({
   type,
   cubit,
   children,
@@ -46,7 +46,7 @@ export function CubitProvider<C extends Cubit<unknown>>({
   return <CubitContext.Provider value={value}>{children}</CubitContext.Provider>;
 }
 
-export function useProvidedCubit<C extends Cubit<unknown>>(type: abstract new (...args: never[]) => C): C {
+export function useProvidedCubit<C extends object>(type: abstract new (...args: never[]) => C): C {
   const cubit = useContext(CubitContext).get(type);
   if (!cubit) throw new Error(`No ${type.name} provided above this screen`);
   return cubit as C;

@@ -12,11 +12,13 @@ import type { Logger } from '../log';
 import type { AccessRules, Identity } from '../rules/access_rules';
 import type { DocumentStore } from '../store/document_store';
 import {
+  changeJson,
   docResultJson,
   type DocSubscriber,
   type LiveQueries,
   type QuerySubscriber,
   type QueryTarget,
+  type ResultChange,
 } from '../store/live_queries';
 import type { StoredDoc } from '../store/stored_doc';
 import { decodeWrites } from '../store/writes';
@@ -58,6 +60,10 @@ export class Connection implements QuerySubscriber, DocSubscriber {
     ws.on('close', () => this.close());
     ws.on('error', () => this.close());
   }
+
+  /** The document as this connection's caller may see it. */
+  private readonly docJson = (doc: StoredDoc): string =>
+    this.deps.rules.visibleJson(this.identity, doc);
 
   get listenCount(): number {
     return this.listens.size;
@@ -130,13 +136,13 @@ export class Connection implements QuerySubscriber, DocSubscriber {
         const { collection, id: docId } = checkDocumentPath(m.path);
         const doc = store.get(collection, docId);
         rules.checkRead(this.caller(), collection, docId, doc?.data ?? null);
-        return this.sendResult(id, docResultJson(docId, doc));
+        return this.sendResult(id, docResultJson(docId, doc, this.docJson));
       }
       case 'query': {
         const query = decodeQuery(m.query);
         rules.checkQuery(this.caller(), query);
         const docs = store.query(query);
-        return this.sendResult(id, `{"docs":[${docs.map((d) => d.wireJson).join(',')}]}`);
+        return this.sendResult(id, `{"docs":[${docs.map(this.docJson).join(',')}]}`);
       }
       case 'listen':
         return this.listen(id, m.target);
@@ -190,7 +196,7 @@ export class Connection implements QuerySubscriber, DocSubscriber {
       this.listens.set(id, { kind: 'doc', collection, id: docId, stop: handle.stop, stale: false });
       addTo(this.listenByPath, `${collection}/${docId}`, id);
       this.sendResult(id, 'null');
-      this.sendDocSnapshot(id, docResultJson(docId, handle.current));
+      this.sendDocSnapshot(id, docResultJson(docId, handle.current, this.docJson));
       return;
     }
     const query: Query = decodeQuery(t.query);
@@ -199,7 +205,7 @@ export class Connection implements QuerySubscriber, DocSubscriber {
     this.listens.set(id, { kind: 'query', target: handle.target, stop: handle.stop, stale: false });
     addTo(this.listenByTarget, handle.target, id);
     this.sendResult(id, 'null');
-    this.sendQuerySnapshot(id, true, handle.target.resultJson());
+    this.sendQuerySnapshot(id, true, handle.target.resultJson(this.docJson));
   }
 
   private stopListen(listenId: number): void {
@@ -220,9 +226,12 @@ export class Connection implements QuerySubscriber, DocSubscriber {
     }
   }
 
-  queryChanged(target: QueryTarget, _changes: unknown, changesJson: string): void {
+  queryChanged(target: QueryTarget, changes: readonly ResultChange[], sharedJson: string): void {
     const ids = this.listenByTarget.get(target);
     if (!ids) return;
+    const changesJson = this.deps.rules.hidesFields(target.query.collection)
+      ? '[' + changes.map((c) => changeJson(c, this.docJson)).join(',') + ']'
+      : sharedJson;
     for (const listenId of ids) {
       const listen = this.listens.get(listenId);
       if (!listen || listen.stale) continue;
@@ -231,7 +240,7 @@ export class Connection implements QuerySubscriber, DocSubscriber {
     }
   }
 
-  docChanged(path: string, doc: StoredDoc | null, docJson: string): void {
+  docChanged(path: string, doc: StoredDoc | null, sharedJson: string): void {
     const ids = this.listenByPath.get(path);
     if (!ids) return;
     for (const listenId of [...ids]) {
@@ -240,7 +249,11 @@ export class Connection implements QuerySubscriber, DocSubscriber {
       if (!this.stillReadable(listenId, listen, doc)) continue;
       if (listen.stale) continue;
       if (this.congested()) this.markStale(listen);
-      else this.sendDocSnapshot(listenId, docJson);
+      else
+        this.sendDocSnapshot(
+          listenId,
+          doc && this.deps.rules.hidesFields(listen.collection) ? this.docJson(doc) : sharedJson,
+        );
     }
   }
 
@@ -281,11 +294,11 @@ export class Connection implements QuerySubscriber, DocSubscriber {
       if (!listen.stale) continue;
       listen.stale = false;
       if (listen.kind === 'query') {
-        this.sendQuerySnapshot(listenId, true, listen.target.resultJson());
+        this.sendQuerySnapshot(listenId, true, listen.target.resultJson(this.docJson));
       } else {
         const doc = this.deps.store.get(listen.collection, listen.id);
         if (this.stillReadable(listenId, listen, doc))
-          this.sendDocSnapshot(listenId, docResultJson(listen.id, doc));
+          this.sendDocSnapshot(listenId, docResultJson(listen.id, doc, this.docJson));
       }
     }
   }

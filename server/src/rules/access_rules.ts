@@ -7,7 +7,7 @@ import {
   type Value,
 } from '@brickvale/protocol';
 import type { DocumentStore, TxReader } from '../store/document_store';
-import type { DocChange } from '../store/stored_doc';
+import { StoredDoc, type DocChange } from '../store/stored_doc';
 import type { Caller, CollectionRules, RuleTable } from './rule_types';
 
 export interface Identity {
@@ -52,6 +52,27 @@ export class AccessRules {
     const caller = this.caller(identity);
     if (!rules?.read?.({ caller, id, data, reader: this.store }))
       throw denied(`read ${collection}/${id}`);
+  }
+
+  /** Whether some callers are sent less than the whole document of this collection. */
+  hidesFields(collection: string): boolean {
+    return this.rulesOf(collection)?.hiddenFields !== undefined;
+  }
+
+  /** The document as this caller may see it, as wire JSON. */
+  visibleJson(identity: Identity | null, doc: StoredDoc): string {
+    const rules = this.rulesOf(doc.collection);
+    if (!rules?.hiddenFields) return doc.wireJson;
+    const hidden = rules.hiddenFields({
+      caller: this.caller(identity),
+      id: doc.id,
+      data: doc.data,
+    });
+    if (!hidden.some((key) => key in doc.data)) return doc.wireJson;
+    const data = { ...doc.data };
+    for (const key of hidden) delete data[key];
+    return StoredDoc.fromData(doc.collection, doc.id, data, doc.createTime, doc.updateTime)
+      .wireJson;
   }
 
   checkQuery(identity: Identity | null, query: Query): void {

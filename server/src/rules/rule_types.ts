@@ -29,6 +29,12 @@ export interface CollectionRules {
   create?(ctx: DocContext & { readonly after: MapValue }): boolean;
   update?(ctx: DocContext & { readonly before: MapValue; readonly after: MapValue }): boolean;
   delete?(ctx: DocContext & { readonly before: MapValue }): boolean;
+  /** Top-level fields left out of what this caller is sent (for example another user's push token). */
+  hiddenFields?(ctx: {
+    readonly caller: Caller | null;
+    readonly id: string;
+    readonly data: MapValue;
+  }): readonly string[];
   /** Fields that only the server may write: a client's create or update may not set or change them. */
   readonly serverFields?: readonly FieldPath[];
 }

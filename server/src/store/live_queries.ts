@@ -35,11 +35,11 @@ export class QueryTarget {
   }
 
   /** The whole result as a JSON list of "added" changes, for a first or a reset snapshot. */
-  resultJson(): string {
+  resultJson(docJson: (doc: StoredDoc) => string = (d) => d.wireJson): string {
     return (
       '[' +
       this.results
-        .map((d) => `{"type":"added","id":${JSON.stringify(d.id)},"doc":${d.wireJson}}`)
+        .map((d) => `{"type":"added","id":${JSON.stringify(d.id)},"doc":${docJson(d)}}`)
         .join(',') +
       ']'
     );
@@ -187,20 +187,27 @@ export class LiveQueries {
       for (const target of [...targets]) {
         const changes = target.apply(commit);
         if (changes.length === 0) continue;
-        const json = '[' + changes.map(changeJson).join(',') + ']';
+        const json = '[' + changes.map((c) => changeJson(c)).join(',') + ']';
         for (const s of [...target.subscribers]) s.queryChanged(target, changes, json);
       }
     }
   }
 }
 
-function changeJson(change: ResultChange): string {
+export function changeJson(
+  change: ResultChange,
+  docJson: (doc: StoredDoc) => string = (d) => d.wireJson,
+): string {
   const id = JSON.stringify(change.id);
   return change.doc
-    ? `{"type":"${change.type}","id":${id},"doc":${change.doc.wireJson}}`
+    ? `{"type":"${change.type}","id":${id},"doc":${docJson(change.doc)}}`
     : `{"type":"${change.type}","id":${id}}`;
 }
 
-export function docResultJson(id: string, doc: StoredDoc | null): string {
-  return doc ? doc.wireJson : `{"id":${JSON.stringify(id)},"missing":true}`;
+export function docResultJson(
+  id: string,
+  doc: StoredDoc | null,
+  docJson: (doc: StoredDoc) => string = (d) => d.wireJson,
+): string {
+  return doc ? docJson(doc) : `{"id":${JSON.stringify(id)},"missing":true}`;
 }

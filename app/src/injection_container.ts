@@ -1,0 +1,42 @@
+import { AuthClient, DocumentClient } from '@brickvale/client';
+import { AppUser } from './core/model/app_user';
+import { UserCubit } from './core/cubit/user_cubit';
+import { UserRepository } from './core/repository/user_repository';
+import { createAuthClient, createDocumentClient } from './platform/services';
+import { ServiceLocator } from './quarrykit/service_locator';
+
+/** The app's one service registry. */
+export const sl = new ServiceLocator();
+
+/**
+ * The connections to the back end outlive a reset of the registry (sign-out): the database
+ * client follows the sign-in client's account, so the app-wide user state keeps working.
+ */
+let clients: { auth: AuthClient; db: DocumentClient } | undefined;
+function platformClients() {
+  if (!clients) {
+    const auth = createAuthClient();
+    clients = { auth, db: createDocumentClient(auth) };
+  }
+  return clients;
+}
+
+/** Fills the registry: singletons, then lazy singletons, then factories. */
+export async function init(): Promise<void> {
+  sl.registerSingleton(AppUser, AppUser.placeholder());
+
+  sl.registerLazySingleton(AuthClient, () => platformClients().auth);
+  sl.registerLazySingleton(DocumentClient, () => platformClients().db);
+  sl.registerLazySingleton(UserRepository, () => new UserRepository(sl.get(DocumentClient), sl.get(AuthClient)));
+
+  sl.registerFactory(
+    UserCubit,
+    () =>
+      new UserCubit(sl.get(UserRepository), {
+        registerCurrentUser: (user) => sl.registerSingleton(AppUser, user),
+        rescheduleProfileReminders: () => {},
+        getPushToken: async () => null,
+        currentUser: () => sl.get(AppUser),
+      }),
+  );
+}
