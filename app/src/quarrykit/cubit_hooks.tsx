@@ -13,7 +13,9 @@ export function useCubitState<S>(cubit: Cubit<S>): S {
 /** Calls `listener` for every state emitted after mounting (for navigation, messages). */
 export function useCubitListener<S>(cubit: Cubit<S>, listener: (state: S) => void): void {
   const latest = useRef(listener);
-  latest.current = listener;
+  useEffect(() => {
+    latest.current = listener;
+  });
   useEffect(() => cubit.subscribe((state) => latest.current(state)), [cubit]);
 }
 

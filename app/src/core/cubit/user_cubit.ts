@@ -55,7 +55,11 @@ export class UserCubit extends Cubit<UserState> {
 
   private reportMissing(): void {
     if (this.state instanceof UserLoaded) return;
-    this.emit(new UserMissing('We could not find your Brickvale profile. Please sign out and sign in again.'));
+    this.emit(
+      new UserMissing(
+        'We could not find your Brickvale profile. Please sign out and sign in again.',
+      ),
+    );
   }
 
   /** Stores the device's push token with the whole record as last received. */
