@@ -2,6 +2,10 @@ import { AuthClient, DocumentClient } from '@brickvale/client';
 import { AppUser } from './core/model/app_user';
 import { UserCubit } from './core/cubit/user_cubit';
 import { UserRepository } from './core/repository/user_repository';
+import { LocalNotificationHelper } from './core/notifications/local_notification_helper';
+import { PushNotificationService } from './core/notifications/push_notification_service';
+import { createLocalNotificationService } from './platform/local_notifications';
+import { createPushMessaging } from './platform/push_token';
 import { createAuthClient, createDocumentClient } from './platform/services';
 import { ServiceLocator } from './quarrykit/service_locator';
 
@@ -24,6 +28,17 @@ function platformClients() {
 /** Fills the registry: singletons, then lazy singletons, then factories. */
 export async function init(): Promise<void> {
   sl.registerSingleton(AppUser, AppUser.placeholder());
+  const push = new PushNotificationService(createPushMessaging());
+  sl.registerSingleton(PushNotificationService, push);
+  // Started, not awaited: a failure here never holds up start-up.
+  void push.initialise();
+  sl.registerSingleton(
+    LocalNotificationHelper,
+    new LocalNotificationHelper({
+      service: createLocalNotificationService(),
+      currentUser: () => sl.get(AppUser),
+    }),
+  );
 
   sl.registerLazySingleton(AuthClient, () => platformClients().auth);
   sl.registerLazySingleton(DocumentClient, () => platformClients().db);
@@ -34,8 +49,9 @@ export async function init(): Promise<void> {
     () =>
       new UserCubit(sl.get(UserRepository), {
         registerCurrentUser: (user) => sl.registerSingleton(AppUser, user),
-        rescheduleProfileReminders: () => {},
-        getPushToken: async () => null,
+        rescheduleProfileReminders: (user) =>
+          sl.get(LocalNotificationHelper).schedualeProfileNotifications({ currentUser: user }),
+        getPushToken: async () => (await sl.get(PushNotificationService).getToken()) ?? null,
         currentUser: () => sl.get(AppUser),
       }),
   );
