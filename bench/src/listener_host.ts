@@ -1,0 +1,140 @@
+import {
+  collection,
+  onSnapshot,
+  query,
+  where,
+  type DocumentClient,
+  type QuerySnapshot,
+} from '@brickvale/client';
+import { announce, stopWithParent } from './child_io';
+import { inBatches, signedInClient } from './clients';
+import { monotonicMs, withTimeout } from './clock';
+import type { HostCommand, HostReport } from './host_messages';
+
+/**
+ * Holds many listening clients, each on its own connection, and tells the parent when the
+ * snapshots carrying a write have reached all of them. Listeners are spread over several of
+ * these processes so that client-side work does not pile up in one event loop.
+ */
+
+const CONNECT_BATCH = 25;
+const FIRST_SNAPSHOT_TIMEOUT_MS = 20_000;
+
+interface Listener {
+  client: DocumentClient;
+  /** The highest `seq` seen so far; the first snapshot only sets it. */
+  lastSeq: number;
+}
+
+const listeners: Listener[] = [];
+const arrivals = new Map<number, number[]>();
+/** Writes come one at a time, so once `seq` is reported nothing older is waited for. */
+let reportedUpTo = -1;
+
+function report(message: HostReport): void {
+  process.send?.(message);
+}
+
+function arrived(seq: number, at: number): void {
+  if (seq <= reportedUpTo) return;
+  let times = arrivals.get(seq);
+  if (!times) arrivals.set(seq, (times = []));
+  times.push(at);
+  if (times.length >= listeners.length) reportSeen(seq);
+}
+
+function reportSeen(seq: number): void {
+  const at = arrivals.get(seq) ?? [];
+  for (const s of arrivals.keys()) if (s <= seq) arrivals.delete(s);
+  reportedUpTo = Math.max(reportedUpTo, seq);
+  report({ type: 'seen', seq, at });
+}
+
+function highestSeq(snapshot: QuerySnapshot): number {
+  let highest = -1;
+  for (const doc of snapshot.docs) {
+    const seq = doc.get('seq');
+    if (typeof seq === 'number' && seq > highest) highest = seq;
+  }
+  return highest;
+}
+
+let wrongSizes = 0;
+
+/** Every write replaces a document of the result, so its size never changes. */
+function checkSize(snapshot: QuerySnapshot, expected: number): void {
+  if (snapshot.size === expected) return;
+  // One report for the first, so a broken result does not flood the parent.
+  if (wrongSizes++ === 0) {
+    report({
+      type: 'failed',
+      message: `a snapshot held ${snapshot.size} documents, not ${expected}`,
+    });
+  }
+}
+
+function openListener(command: HostCommand & { type: 'open' }): Promise<Listener> {
+  const { url, token, group, resultSize } = command;
+  const client = signedInClient(url, token);
+  const listener: Listener = { client, lastSeq: -1 };
+  let ready = false;
+  const first = new Promise<Listener>((resolve, reject) => {
+    onSnapshot(
+      query(collection(client, 'bench'), where('group', '==', group)),
+      (snapshot) => {
+        const at = monotonicMs();
+        checkSize(snapshot, resultSize);
+        if (!ready) {
+          ready = true;
+          listener.lastSeq = highestSeq(snapshot);
+          resolve(listener);
+          return;
+        }
+        for (const change of snapshot.docChanges()) {
+          const seq = change.doc.get('seq');
+          if (typeof seq !== 'number' || seq <= listener.lastSeq) continue;
+          listener.lastSeq = seq;
+          arrived(seq, at);
+        }
+      },
+      (err) => {
+        if (!ready) reject(err);
+        else report({ type: 'failed', message: `listen failed: ${err.code}: ${err.message}` });
+      },
+    );
+  });
+  return withTimeout(first, FIRST_SNAPSHOT_TIMEOUT_MS, 'the first snapshot of a listener').catch(
+    (err: unknown) => {
+      client.close();
+      throw err;
+    },
+  );
+}
+
+function closeAll(): void {
+  for (const listener of listeners) listener.client.close();
+  listeners.length = 0;
+  arrivals.clear();
+}
+
+async function handle(command: HostCommand): Promise<void> {
+  switch (command.type) {
+    case 'open': {
+      const opened = await inBatches(command.count, CONNECT_BATCH, () => openListener(command));
+      listeners.push(...opened);
+      return report({ type: 'opened', count: listeners.length });
+    }
+    case 'flush':
+      if (command.seq > reportedUpTo) reportSeen(command.seq);
+      return;
+    case 'close':
+      closeAll();
+      return report({ type: 'closed' });
+  }
+}
+
+process.on('message', (command: HostCommand) => {
+  handle(command).catch((err: unknown) => report({ type: 'failed', message: String(err) }));
+});
+announce({ pid: process.pid });
+stopWithParent(closeAll);

@@ -1,0 +1,227 @@
+import type { LatencyResult } from './latency';
+import type { IdleMemory } from './memory';
+import type { Summary } from './stats';
+import type { ThroughputResult } from './throughput';
+
+export interface Machine {
+  cores: number;
+  cpuModel: string;
+  node: string;
+  platform: string;
+  openFiles: { soft: number; hard: number };
+  durability: string;
+  /** One-minute load average when the bench ended. */
+  loadAverage: number;
+  /** Share of the machine's CPU time the hypervisor took during the run. */
+  stealShare: number;
+}
+
+export interface TargetCheck {
+  name: string;
+  target: string;
+  figure: string;
+  pass: boolean;
+}
+
+export interface BenchResults {
+  startedAt: string;
+  durationSeconds: number;
+  machine: Machine;
+  warnings: string[];
+  baseline: Summary;
+  latency: (LatencyResult & { p50Ratio: number; p99Ratio: number })[];
+  throughput: ThroughputResult[];
+  memory: {
+    listeners: number;
+    rssWithListenersBytes: number;
+    peakRssBytes: number;
+    idle: IdleMemory;
+  };
+  targets: TargetCheck[];
+}
+
+const MB = 1_000_000;
+
+function ms(value: number): string {
+  return Number.isFinite(value) ? value.toFixed(value < 1 ? 3 : 2) : '-';
+}
+
+function times(ratio: number): string {
+  return Number.isFinite(ratio) ? `${ratio.toFixed(1)}×` : '-';
+}
+
+function whole(n: number): string {
+  return Number.isFinite(n) ? Math.round(n).toLocaleString('en-GB') : '-';
+}
+
+function share(n: number): string {
+  return Number.isFinite(n) ? `${Math.round(n * 100)}%` : '-';
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / MB).toFixed(1)} MB`;
+}
+
+/** A plain text table: first column left-aligned, the figures right-aligned. */
+function table(headers: string[], rows: string[][]): string {
+  const widths = headers.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+  return [line(headers), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
+}
+
+/** The targets the figures are held to. */
+export function checkTargets(r: Omit<BenchResults, 'targets'>): TargetCheck[] {
+  const at = (listeners: number) => r.latency.find((l) => l.listeners === listeners);
+  const hundred = at(100);
+  const thousand = at(1000);
+  const single32 = (kind: ThroughputResult['kind']) =>
+    r.throughput.find((t) => t.kind === kind && t.writers === 32 && t.docsPerCommit === 1);
+  const ok = (pass: boolean, ...figures: (LatencyResult | ThroughputResult | undefined)[]) =>
+    pass && figures.every((f) => f !== undefined && !('lost' in f && f.lost > 0));
+  return [
+    {
+      name: 'write→snapshot p50, 100 listeners',
+      target: '≤ 3× bare RTT p50',
+      figure: hundred
+        ? `${ms(hundred.snapshot.p50)} ms = ${times(hundred.p50Ratio)}`
+        : 'not measured',
+      pass: ok((hundred?.p50Ratio ?? Infinity) <= 3, hundred),
+    },
+    {
+      name: 'write→snapshot p99, 1,000 listeners',
+      target: '< 25 ms',
+      figure: thousand ? `${ms(thousand.snapshot.p99)} ms` : 'not measured',
+      pass: ok((thousand?.snapshot.p99 ?? Infinity) < 25, thousand),
+    },
+    ...(['create', 'overwrite'] as const).map((kind) => {
+      const run = single32(kind);
+      return {
+        name: `single-document commits/s, 32 writers, ${kind}`,
+        target: '≥ 9,000/s',
+        figure: run ? `${whole(run.commitsPerSec)}/s` : 'not measured',
+        pass: ok((run?.commitsPerSec ?? 0) >= 9000, run),
+      };
+    }),
+    {
+      name: `server RSS, ${whole(r.memory.listeners)} listeners`,
+      target: '≤ 200 MB',
+      figure: megabytes(r.memory.rssWithListenersBytes),
+      pass: r.memory.listeners >= 1000 && r.memory.rssWithListenersBytes <= 200 * MB,
+    },
+  ];
+}
+
+export function formatReport(r: BenchResults): string {
+  const m = r.machine;
+  const limit = (n: number) => (Number.isFinite(n) ? String(n) : 'unlimited');
+  const out: string[] = [
+    `Brickvale benchmark, ${r.startedAt} (${r.durationSeconds.toFixed(0)} s)`,
+    `Machine: ${m.cores} cores (${m.cpuModel}), Node ${m.node}, ${m.platform}; ` +
+      `open files ${limit(m.openFiles.soft)} (hard ${limit(m.openFiles.hard)}); ` +
+      `durability ${m.durability}; load average at the end ${m.loadAverage.toFixed(1)}, ` +
+      `CPU steal during the run ${(m.stealShare * 100).toFixed(1)}%`,
+    ...r.warnings.map((w) => `WARNING: ${w}`),
+    '',
+    'Bare WebSocket round trip (loopback, echo server in a child process)',
+    table(
+      ['round trips', 'p50 ms', 'p99 ms', 'mean ms', 'max ms'],
+      [
+        [
+          whole(r.baseline.count),
+          ms(r.baseline.p50),
+          ms(r.baseline.p99),
+          ms(r.baseline.mean),
+          ms(r.baseline.max),
+        ],
+      ],
+    ),
+    '',
+    'Write → snapshot latency, one query, each listener on its own connection',
+    table(
+      [
+        'listeners',
+        'writes',
+        'snapshots',
+        'p50 ms',
+        '×RTT p50',
+        'p99 ms',
+        '×RTT p99',
+        'max ms',
+        'commit p50 ms',
+        'commit p99 ms',
+        'lost',
+        'server CPU/write ms',
+      ],
+      r.latency.map((l) => [
+        whole(l.listeners),
+        whole(l.writes),
+        whole(l.snapshot.count),
+        ms(l.snapshot.p50),
+        times(l.p50Ratio),
+        ms(l.snapshot.p99),
+        times(l.p99Ratio),
+        ms(l.snapshot.max),
+        ms(l.commit.p50),
+        ms(l.commit.p99),
+        whole(l.lost),
+        ms(l.serverCpuPerWriteMs),
+      ]),
+    ),
+    '',
+    'Committed writes, each writer on its own connection awaiting each commit',
+    '(create: every commit writes new documents; overwrite: it replaces existing ones)',
+    table(
+      [
+        'kind',
+        'writers',
+        'docs/commit',
+        'commits/s',
+        'docs/s',
+        'commit p50 ms',
+        'commit p99 ms',
+        'server loop CPU',
+        'bench client CPU',
+      ],
+      r.throughput.map((t) => [
+        t.kind,
+        whole(t.writers),
+        whole(t.docsPerCommit),
+        whole(t.commitsPerSec),
+        whole(t.docsPerSec),
+        ms(t.commitLatency.p50),
+        ms(t.commitLatency.p99),
+        share(t.serverCpuShare),
+        share(t.clientCpuShare),
+      ]),
+    ),
+    '',
+    'Server memory (VmRSS of the server process)',
+    table(
+      ['reading', 'figure'],
+      [
+        [
+          `with ${whole(r.memory.listeners)} listeners connected and listening`,
+          megabytes(r.memory.rssWithListenersBytes),
+        ],
+        ['peak over the run (VmHWM)', megabytes(r.memory.peakRssBytes)],
+        [
+          `before ${whole(r.memory.idle.connections)} idle connections (after GC)`,
+          megabytes(r.memory.idle.rssBeforeBytes),
+        ],
+        [
+          `with ${whole(r.memory.idle.connections)} idle connections (after GC)`,
+          megabytes(r.memory.idle.rssAfterBytes),
+        ],
+        ['per idle connection', `${(r.memory.idle.bytesPerConnection / 1000).toFixed(1)} kB`],
+      ],
+    ),
+    '',
+    'Targets',
+    table(
+      ['measure', 'target', 'figure', 'result'],
+      r.targets.map((t) => [t.name, t.target, t.figure, t.pass ? 'PASS' : 'MISS']),
+    ),
+  ];
+  return out.join('\n');
+}
