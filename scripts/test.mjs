@@ -25,25 +25,25 @@ step('typecheck app', bin('tsc'), ['-p', 'app/tsconfig.json']);
 step('lint', bin('eslint'), ['.']);
 step('format', bin('prettier'), ['--check', '.']);
 
-const report = path.join(
-  fs.mkdtempSync(path.join(os.tmpdir(), 'brickvale-vitest-')),
-  'report.json',
-);
-step('unit and integration tests', bin('vitest'), [
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile=${report}`,
-]);
-if (fs.existsSync(report)) {
-  const summary = JSON.parse(fs.readFileSync(report, 'utf8'));
-  passed += summary.numPassedTests;
-  failed += summary.numFailedTests;
-} else {
-  failures.push('test report');
+const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'brickvale-vitest-'));
+
+/** Runs vitest with a JSON report and adds its counts to the totals. */
+function vitestStep(name, config) {
+  const report = path.join(reports, `${name.replace(/\W+/g, '-')}.json`);
+  const args = ['run', '--reporter=default', '--reporter=json', `--outputFile=${report}`];
+  step(name, bin('vitest'), config ? [...args, '--config', config] : args);
+  if (fs.existsSync(report)) {
+    const summary = JSON.parse(fs.readFileSync(report, 'utf8'));
+    passed += summary.numPassedTests;
+    failed += summary.numFailedTests;
+  } else {
+    failures.push(`${name} report`);
+  }
 }
 
-const appReport = path.join(path.dirname(report), 'app-report.json');
+vitestStep('unit and integration tests');
+
+const appReport = path.join(reports, 'app-report.json');
 console.log('\n> app tests');
 const jest = spawnSync(bin('jest'), ['--ci', '--json', `--outputFile=${appReport}`], {
   cwd: path.join(root, 'app'),
@@ -58,6 +58,8 @@ if (fs.existsSync(appReport)) {
 } else {
   failures.push('app test report');
 }
+
+vitestStep('browser tests', 'e2e/vitest.config.ts');
 
 console.log('');
 if (failures.length > 0) console.log(`failed steps: ${failures.join(', ')}`);

@@ -24,6 +24,8 @@ export interface Settings {
   admin: { email: string | undefined; uid: string | undefined; password: string | undefined };
   lenderInitialPassword: string | undefined;
   logLevel: 'debug' | 'info' | 'warn' | 'error';
+  /** The exported web app, served at `/`. */
+  webDir: string;
 }
 
 export interface ProviderConfig {
@@ -39,6 +41,8 @@ export interface ProviderSettings {
 }
 
 type Env = Record<string, string | undefined>;
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
 function integer(env: Env, name: string, fallback: number): number {
   const raw = env[name];
@@ -93,5 +97,6 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     lenderInitialPassword: env.LENDER_INITIAL_PASSWORD || undefined,
     logLevel: logLevel ?? 'info',
+    webDir: path.resolve(env.WEB_DIR || path.join(repoRoot, 'app', 'dist')),
   };
 }

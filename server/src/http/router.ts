@@ -16,9 +16,16 @@ interface Route {
  */
 export class Router {
   private readonly routes: Route[] = [];
+  private fallbackHandler: Handler | undefined;
 
   add(method: string, pattern: string, handler: Handler): this {
     this.routes.push({ method, parts: pattern.split('/').filter(Boolean), handler });
+    return this;
+  }
+
+  /** Answers GET and HEAD requests whose path no route matches, whenever it was registered. */
+  fallback(handler: Handler): this {
+    this.fallbackHandler = handler;
     return this;
   }
 
@@ -37,7 +44,11 @@ export class Router {
         return { handler: route.handler, params };
       }
     }
-    return pathMatched ? 'wrong-method' : undefined;
+    if (pathMatched) return 'wrong-method';
+    if (this.fallbackHandler && (method === 'GET' || method === 'HEAD')) {
+      return { handler: this.fallbackHandler, params: {} };
+    }
+    return undefined;
   }
 }
 

@@ -405,7 +405,8 @@ describe('download addresses', () => {
     const sent = `${target.replace('UID', uid)}?token=${token(new URL(downloadUrl))}`;
     const { status, body } = await new Promise<{ status: number; body: string }>((resolve) => {
       // Sent as written: URL objects would resolve the dot segments before sending.
-      http.get(server.url + sent, (res) => {
+      const { hostname, port } = new URL(server.url);
+      http.get({ hostname, port, path: sent }, (res) => {
         let text = '';
         res.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
         res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
