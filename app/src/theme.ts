@@ -10,7 +10,9 @@ export const fontFiles = {
 } as const;
 
 /** The family to use for a weight (and no `fontWeight`, which would fake a bold on top). */
-export function font(weight: 'regular' | 'semibold' | 'bold' = 'regular'): Pick<TextStyle, 'fontFamily'> {
+export function font(
+  weight: 'regular' | 'semibold' | 'bold' = 'regular',
+): Pick<TextStyle, 'fontFamily'> {
   if (weight === 'bold') return { fontFamily: `${FONT_FAMILY}-Bold` };
   if (weight === 'semibold') return { fontFamily: `${FONT_FAMILY}-SemiBold` };
   return { fontFamily: FONT_FAMILY };

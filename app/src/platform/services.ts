@@ -13,5 +13,8 @@ export function createDocumentClient(auth: AuthClient): DocumentClient {
 }
 
 export function createStorageClient(auth: AuthClient): StorageClient {
-  return new StorageClient({ baseUrl: config.apiUrl, getIdToken: (force) => auth.getIdToken(force) });
+  return new StorageClient({
+    baseUrl: config.apiUrl,
+    getIdToken: (force) => auth.getIdToken(force),
+  });
 }

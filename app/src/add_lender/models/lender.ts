@@ -8,8 +8,13 @@ export class Lender {
   email = '';
 
   get isDataCompleted(): boolean {
-    return [this.companyName, this.fullName, this.occupation, this.locationArea, this.contactNumber, this.email].every(
-      (v) => v !== null && v !== undefined && v !== '',
-    );
+    return [
+      this.companyName,
+      this.fullName,
+      this.occupation,
+      this.locationArea,
+      this.contactNumber,
+      this.email,
+    ].every((v) => v !== null && v !== undefined && v !== '');
   }
 }

@@ -97,7 +97,11 @@ export class UserRepository {
   async updateFavorite(lender: AppUser, projectId: string): Promise<void> {
     const lenderId = lender.id ?? '';
     const existing = await getDocs(
-      query(collection(this.db, BOOKMARKS), where('lenderId', '==', lenderId), where('projectId', '==', projectId)),
+      query(
+        collection(this.db, BOOKMARKS),
+        where('lenderId', '==', lenderId),
+        where('projectId', '==', projectId),
+      ),
     );
     const ref = doc(this.db, BOOKMARKS, lenderId + projectId);
     if (!existing.empty) await deleteDoc(ref);

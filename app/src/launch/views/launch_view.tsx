@@ -35,7 +35,11 @@ export function LaunchView() {
   if (state instanceof UserMissing) {
     return (
       <View style={styles.screen}>
-        <Image source={require('../../../assets/logo.png')} style={styles.logo} resizeMode="contain" />
+        <Image
+          source={require('../../../assets/logo.png')}
+          style={styles.logo}
+          resizeMode="contain"
+        />
         <Text style={styles.message} testID="launch-missing-user">
           {state.message}
         </Text>
@@ -55,7 +59,11 @@ export function LaunchView() {
   }
   return (
     <View style={styles.screen}>
-      <Image source={require('../../../assets/logo.png')} style={styles.logo} resizeMode="contain" />
+      <Image
+        source={require('../../../assets/logo.png')}
+        style={styles.logo}
+        resizeMode="contain"
+      />
     </View>
   );
 }
@@ -71,9 +79,20 @@ async function route(navigation: NavContext, userCubit: UserCubit): Promise<void
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white, alignItems: 'center', justifyContent: 'center' },
+  screen: {
+    flex: 1,
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   logo: { margin: 48, width: '70%', maxWidth: 320, aspectRatio: 3 },
-  message: { ...font(), fontSize: 16, color: colors.text, textAlign: 'center', marginHorizontal: 32 },
+  message: {
+    ...font(),
+    fontSize: 16,
+    color: colors.text,
+    textAlign: 'center',
+    marginHorizontal: 32,
+  },
   button: {
     marginTop: 24,
     backgroundColor: colors.primary,

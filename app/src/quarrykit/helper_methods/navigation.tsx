@@ -1,5 +1,12 @@
-import { NavigationContainer, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import {
+  NavigationContainer,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 import { isValidElement, useEffect, type ReactElement } from 'react';
 
 /** What every screen change is given: the current screen's navigation (from `useNavigation()`). */
@@ -28,7 +35,9 @@ function currentScreenId(context: NavContext): string | undefined {
 export function push<T = unknown>(context: NavContext, screen: unknown): Promise<T | undefined> {
   if (!isValidElement(screen)) return Promise.resolve(undefined);
   const screenId = register(screen);
-  const result = new Promise<T | undefined>((resolve) => resultWaiters.set(screenId, resolve as (v: unknown) => void));
+  const result = new Promise<T | undefined>((resolve) =>
+    resultWaiters.set(screenId, resolve as (v: unknown) => void),
+  );
   context.dispatch({ type: 'PUSH', payload: { name: 'Screen', params: { screenId } } });
   return result;
 }
@@ -44,7 +53,10 @@ export function pushReplacement(context: NavContext, screen: unknown): void {
 export function pushAndRemoveStack(context: NavContext, screen: unknown): void {
   if (!isValidElement(screen)) return;
   const screenId = register(screen);
-  context.dispatch({ type: 'RESET', payload: { index: 0, routes: [{ name: 'Screen', params: { screenId } }] } });
+  context.dispatch({
+    type: 'RESET',
+    payload: { index: 0, routes: [{ name: 'Screen', params: { screenId } }] },
+  });
 }
 
 /** Removes the top screen, handing `result` to whoever pushed it. */
@@ -77,7 +89,11 @@ export function ScreenStack({ initial, title }: { initial: ReactElement; title: 
   return (
     <NavigationContainer documentTitle={{ formatter: () => title }}>
       <Stack.Navigator screenOptions={{ headerShown: false, animation: 'default' }}>
-        <Stack.Screen name="Screen" component={StackScreen} initialParams={{ screenId: initialId }} />
+        <Stack.Screen
+          name="Screen"
+          component={StackScreen}
+          initialParams={{ screenId: initialId }}
+        />
       </Stack.Navigator>
     </NavigationContainer>
   );
