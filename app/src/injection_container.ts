@@ -8,6 +8,7 @@ import { createLocalNotificationService } from './platform/local_notifications';
 import { createPushMessaging } from './platform/push_token';
 import { createAuthClient, createDocumentClient } from './platform/services';
 import { ServiceLocator } from './quarrykit/service_locator';
+import { SignInCubit } from './sign_in/cubit/sign_in_cubit';
 
 /** The app's one service registry. */
 export const sl = new ServiceLocator();
@@ -44,6 +45,10 @@ export async function init(): Promise<void> {
   sl.registerLazySingleton(DocumentClient, () => platformClients().db);
   sl.registerLazySingleton(UserRepository, () => new UserRepository(sl.get(DocumentClient), sl.get(AuthClient)));
 
+  sl.registerFactory(
+    SignInCubit,
+    () => new SignInCubit(sl.get(AuthClient), sl.get(UserRepository)),
+  );
   sl.registerFactory(
     UserCubit,
     () =>

@@ -23,4 +23,19 @@ export const config = {
   appleRedirectUrl: process.env.EXPO_PUBLIC_APPLE_REDIRECT_URL || '',
   googleClientId: process.env.EXPO_PUBLIC_GOOGLE_CLIENT_ID || '',
   facebookAppId: process.env.EXPO_PUBLIC_FACEBOOK_APP_ID || '',
+  /** The providers' sign-in pages, and where a phone exchanges its code for the tokens. */
+  googleAuthorizationEndpoint:
+    process.env.EXPO_PUBLIC_GOOGLE_AUTHORIZATION_ENDPOINT ||
+    'https://accounts.google.com/o/oauth2/v2/auth',
+  googleTokenEndpoint:
+    process.env.EXPO_PUBLIC_GOOGLE_TOKEN_ENDPOINT || 'https://oauth2.googleapis.com/token',
+  facebookAuthorizationEndpoint:
+    process.env.EXPO_PUBLIC_FACEBOOK_AUTHORIZATION_ENDPOINT ||
+    'https://www.facebook.com/v21.0/dialog/oauth',
+  facebookTokenEndpoint:
+    process.env.EXPO_PUBLIC_FACEBOOK_TOKEN_ENDPOINT ||
+    'https://graph.facebook.com/v21.0/oauth/access_token',
+  appleAuthorizationEndpoint:
+    process.env.EXPO_PUBLIC_APPLE_AUTHORIZATION_ENDPOINT ||
+    'https://appleid.apple.com/auth/authorize',
 } as const;

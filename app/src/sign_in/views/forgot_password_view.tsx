@@ -1,0 +1,67 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { CustomButton } from '../../core/views/widgets/custom_button';
+import { actionBlue } from '../../core/views/widgets/widget_theme';
+import { sl } from '../../injection_container';
+import { FlexibleScrollView } from '../../quarrykit/common_components/flexible_scroll_view';
+import { VerticalSpacing } from '../../quarrykit/common_components/spacing';
+import { useCubitListener, useOwnedCubit } from '../../quarrykit/cubit_hooks';
+import { pop, type NavContext } from '../../quarrykit/helper_methods/navigation';
+import { SignInCubit } from '../cubit/sign_in_cubit';
+import { ResetPassword } from '../cubit/sign_in_state';
+import { BackChevronBar } from '../widgets/back_chevron_bar';
+import { CustomSignInTextField } from '../widgets/custom_sign_in_text_field';
+import { SignInLogo } from '../widgets/sign_in_logo';
+import { Toast } from '../widgets/toast';
+import { useTimedMessage } from '../widgets/timed_message';
+import { signInStyles as styles } from './sign_in_styles';
+
+export const RESET_DONE = 'Password reset done';
+/** How long the confirmation shows before the screen closes itself. */
+export const CLOSE_AFTER_RESET_MS = 3000;
+
+/** Asks for a password-reset e-mail, confirms, and closes. */
+export function ForgotPasswordView() {
+  const navigation = useNavigation() as NavContext;
+  const cubit = useOwnedCubit(() => sl.get(SignInCubit));
+  const [email, setEmail] = useState('');
+  // A long toast outlasts the screen, which closes first.
+  const [toast, showToast] = useTimedMessage(CLOSE_AFTER_RESET_MS + 500);
+  const closing = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(closing.current), []);
+
+  useCubitListener(cubit, (next) => {
+    if (!(next instanceof ResetPassword)) return;
+    showToast(RESET_DONE);
+    // Once: a second tap must not close the screen beneath as well.
+    closing.current ??= setTimeout(() => pop(navigation), CLOSE_AFTER_RESET_MS);
+  });
+
+  return (
+    <View style={styles.screen} testID="ForgotPasswordView">
+      <SafeAreaView style={styles.screen}>
+        <BackChevronBar onBack={() => pop(navigation)} />
+        <FlexibleScrollView contentContainerStyle={styles.content}>
+          <SignInLogo />
+          <CustomSignInTextField
+            placeholder="Email"
+            value={email}
+            onChangeText={setEmail}
+            textInputAction="next"
+          />
+          <VerticalSpacing height={40} />
+          <CustomButton
+            text="Restore Password"
+            buttonStyle="dark"
+            color={actionBlue}
+            height={64}
+            onPress={() => void cubit.restorePass(email)}
+          />
+        </FlexibleScrollView>
+      </SafeAreaView>
+      <Toast message={toast} />
+    </View>
+  );
+}
