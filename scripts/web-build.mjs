@@ -104,6 +104,8 @@ export function ensureWebBuild({ outDir = webDir, settings = buildSettingsFromEn
     '--',
     '--output-dir',
     outDir,
+    // The bundler's cache is not keyed by the EXPO_PUBLIC_ settings it inlines.
+    '--clear',
   ];
   const result = spawnSync('npm', args, {
     cwd: root,

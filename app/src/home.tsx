@@ -77,6 +77,7 @@ export function Home() {
             key={i}
             accessibilityRole="tab"
             accessibilityState={{ selected: i === index }}
+            aria-selected={i === index}
             accessibilityLabel={labels[i]}
             testID={`home-tab-${i}`}
             style={styles.tab}

@@ -33,6 +33,8 @@ export interface ServerProcess {
   dataDir: string;
   /** Every JSON line the server has logged so far. */
   logs: Record<string, unknown>[];
+  /** Writes with server rights, as a back-end duty would (wire-form writes). */
+  serverWrite(writes: unknown[]): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -47,7 +49,7 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
   );
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')],
+    ['--import', 'tsx', path.join(root, 'server', 'src', 'testing', 'e2e_server.ts')],
     {
       cwd: root,
       env: {
@@ -65,6 +67,7 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
   const logs: Record<string, unknown>[] = [];
   let stderr = '';
   child.stderr!.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+  let controlUrl: string | undefined;
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`the server did not start:\n${stderr}`)),
@@ -82,6 +85,7 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
         return;
       }
       logs.push(entry);
+      if (entry.msg === 'control' && typeof entry.url === 'string') controlUrl = entry.url;
       if (entry.msg === 'listening' && typeof entry.url === 'string') {
         clearTimeout(timer);
         resolve(entry.url);
@@ -96,6 +100,15 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
     url,
     dataDir,
     logs,
+    async serverWrite(writes) {
+      for (let i = 0; !controlUrl && i < 100; i++) await new Promise((r) => setTimeout(r, 50));
+      if (!controlUrl) throw new Error('the server never opened its control port');
+      const res = await fetch(`${controlUrl}/server-writes`, {
+        method: 'POST',
+        body: JSON.stringify(writes),
+      });
+      if (!res.ok) throw new Error(`server write refused: ${await res.text()}`);
+    },
     async stop() {
       await stopProcess(child);
       fs.rmSync(dataDir, { recursive: true, force: true });

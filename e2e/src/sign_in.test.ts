@@ -1,53 +1,19 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { AuthClient, doc, getDoc } from '@brickvale/client';
 import { nodeDocumentClient } from '@brickvale/client/src/node';
 import type { BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureWebBuild } from '../../scripts/web-build.mjs';
+import { afterAll, describe, expect, it } from 'vitest';
 import { useBrowserApp } from './harness';
 import {
-  appBuildSettings,
   BUILT_IN_ORIGIN,
   startIdentityProvider,
   TEST_CLIENT_IDS,
   TEST_PERSON,
 } from './identity_provider';
-import { E2E_ADMIN_UID } from './web_app';
-
-/**
- * The app built to sign in with the test identity provider. It lives apart from the shared
- * test build until that build carries the provider settings too.
- */
-const WEB_DIR = path.join(os.tmpdir(), 'brickvale-e2e-web-with-providers');
-
-/**
- * Metro's transform cache (under the temp folder) is not keyed by the EXPO_PUBLIC_ settings
- * that get inlined, so a build with other settings would reuse the shared build's modules.
- */
-function buildWithOwnTransformCache(): void {
-  const tmp = path.join(os.tmpdir(), 'brickvale-e2e-providers-metro');
-  fs.mkdirSync(tmp, { recursive: true });
-  const saved = process.env.TMPDIR;
-  process.env.TMPDIR = tmp;
-  try {
-    ensureWebBuild({
-      outDir: WEB_DIR,
-      settings: { EXPO_PUBLIC_ADMIN_UID: E2E_ADMIN_UID, ...appBuildSettings() },
-    });
-  } finally {
-    if (saved === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = saved;
-  }
-}
 
 const idp = await startIdentityProvider();
 afterAll(() => idp.close());
 
-beforeAll(buildWithOwnTransformCache, 300_000);
-
-const app = useBrowserApp({ env: { ...idp.serverSettings(), WEB_DIR } });
+const app = useBrowserApp({ env: idp.serverSettings() });
 
 /** Sends the browser's requests for the provider's built-in address to the running provider. */
 async function routeToIdentityProvider(context: BrowserContext): Promise<void> {
