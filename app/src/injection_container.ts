@@ -6,7 +6,8 @@ import { LocalNotificationHelper } from './core/notifications/local_notification
 import { PushNotificationService } from './core/notifications/push_notification_service';
 import { createLocalNotificationService } from './platform/local_notifications';
 import { createPushMessaging } from './platform/push_token';
-import { createAuthClient, createDocumentClient } from './platform/services';
+import { setFileService } from './platform/file_service';
+import { createAuthClient, createDocumentClient, createStorageClient } from './platform/services';
 import { ServiceLocator } from './quarrykit/service_locator';
 import { SignInCubit } from './sign_in/cubit/sign_in_cubit';
 
@@ -22,6 +23,7 @@ function platformClients() {
   if (!clients) {
     const auth = createAuthClient();
     clients = { auth, db: createDocumentClient(auth) };
+    setFileService(createStorageClient(auth));
   }
   return clients;
 }
@@ -41,9 +43,13 @@ export async function init(): Promise<void> {
     }),
   );
 
+  platformClients();
   sl.registerLazySingleton(AuthClient, () => platformClients().auth);
   sl.registerLazySingleton(DocumentClient, () => platformClients().db);
-  sl.registerLazySingleton(UserRepository, () => new UserRepository(sl.get(DocumentClient), sl.get(AuthClient)));
+  sl.registerLazySingleton(
+    UserRepository,
+    () => new UserRepository(sl.get(DocumentClient), sl.get(AuthClient)),
+  );
 
   sl.registerFactory(
     SignInCubit,

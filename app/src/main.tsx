@@ -1,3 +1,4 @@
+import './platform/random_values';
 import { AuthClient } from '@brickvale/client';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';

@@ -7,7 +7,10 @@ function webOrigin(): string | undefined {
   return location?.origin && location.origin.startsWith('http') ? location.origin : undefined;
 }
 
-const apiUrl = (process.env.EXPO_PUBLIC_API_URL || webOrigin() || 'http://127.0.0.1:8080').replace(/\/+$/, '');
+const apiUrl = (process.env.EXPO_PUBLIC_API_URL || webOrigin() || 'http://127.0.0.1:8080').replace(
+  /\/+$/,
+  '',
+);
 
 export const config = {
   appTitle: process.env.EXPO_PUBLIC_APP_TITLE || 'Brickvale',
