@@ -155,4 +155,23 @@ describe('accounts in the browser', () => {
     await expectHomeOn(page, 'Lenders');
     await app.screenshot('home-admin', page);
   });
+
+  it('tells an account without a profile what is wrong and lets it sign out', async () => {
+    const res = await fetch(`${app.url}/auth/signUp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'orphan@example.com', password: 'orphan-pass-1' }),
+    });
+    expect(res.status).toBe(200);
+    // Reading a profile that is not there is refused by the server; the browser logs that.
+    const page = await app.newPage({ allowConsoleErrors: [/status of 40[34]/] });
+    await finishOnboarding(page);
+    await signIn(page, 'orphan@example.com', 'orphan-pass-1');
+    const message = page.getByTestId('launch-missing-user');
+    await message.waitFor({ timeout: 20_000 });
+    expect(await message.innerText()).toContain('could not find your Brickvale profile');
+    await app.screenshot('missing-profile', page);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByTestId('SignInView').waitFor({ timeout: 15_000 });
+  });
 });
