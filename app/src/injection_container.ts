@@ -2,13 +2,16 @@ import { AuthClient, DocumentClient } from '@brickvale/client';
 import { AppUser } from './core/model/app_user';
 import { UserCubit } from './core/cubit/user_cubit';
 import { UserRepository } from './core/repository/user_repository';
+import { ProjectRepository } from './core/repository/project_repository';
 import { LocalNotificationHelper } from './core/notifications/local_notification_helper';
 import { PushNotificationService } from './core/notifications/push_notification_service';
+import { ProjectQuestionnaireRepository } from './new_project/repository/project_questionnaire_repository';
 import { createLocalNotificationService } from './platform/local_notifications';
 import { createPushMessaging } from './platform/push_token';
 import { setFileService } from './platform/file_service';
 import { createAuthClient, createDocumentClient, createStorageClient } from './platform/services';
 import { ServiceLocator } from './quarrykit/service_locator';
+import { ProjectTabCubit } from './projects/cubit/project_tab_cubit';
 import { SignInCubit } from './sign_in/cubit/sign_in_cubit';
 
 /** The app's one service registry. */
@@ -36,6 +39,10 @@ export async function init(): Promise<void> {
   // Started, not awaited: a failure here never holds up start-up.
   void push.initialise();
   sl.registerSingleton(
+    ProjectQuestionnaireRepository,
+    new ProjectQuestionnaireRepository(['Refinance', 'Purchase', 'Capital raise']),
+  );
+  sl.registerSingleton(
     LocalNotificationHelper,
     new LocalNotificationHelper({
       service: createLocalNotificationService(),
@@ -49,6 +56,10 @@ export async function init(): Promise<void> {
   sl.registerLazySingleton(
     UserRepository,
     () => new UserRepository(sl.get(DocumentClient), sl.get(AuthClient)),
+  );
+  sl.registerLazySingleton(
+    ProjectRepository,
+    () => new ProjectRepository(sl.get(AuthClient), sl.get(DocumentClient), () => sl.get(AppUser)),
   );
 
   sl.registerFactory(
@@ -65,5 +76,15 @@ export async function init(): Promise<void> {
         getPushToken: async () => (await sl.get(PushNotificationService).getToken()) ?? null,
         currentUser: () => sl.get(AppUser),
       }),
+  );
+  sl.registerFactory(
+    ProjectTabCubit,
+    () =>
+      new ProjectTabCubit(
+        sl.get(LocalNotificationHelper),
+        sl.get(ProjectRepository),
+        sl.get(UserRepository),
+        () => sl.get(AppUser),
+      ),
   );
 }

@@ -1,16 +1,237 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import Svg, { Circle, Line, Path } from 'react-native-svg';
+import { sl } from '../injection_container';
+import { ProjectDetailView } from '../project_detail/project_detail_view';
+import { useCubitState, useOwnedCubit } from '../quarrykit/cubit_hooks';
+import { push, type NavContext } from '../quarrykit/helper_methods/navigation';
 import { colors, font } from '../theme';
+import { ProjectTabCubit } from './cubit/project_tab_cubit';
+import { DrawProjects, ProjectTabFailed, type ProjectTabState } from './cubit/project_tab_state';
+import { ProjectListTile } from './widgets/project_list_tile';
 
-/** The Projects tab. */
-export function ProjectTab() {
+// The empty-list text is padded to 80 characters, as it always has been shown.
+const EMPTY_TEXT = 'Tap the add button to get started' + ' '.repeat(47);
+
+export interface ProjectTabProps {
+  /** Opens the new-project flow (the project type sheet). */
+  onAdd?: () => void;
+}
+
+/** The projects tab: search bar, live project list, add button for developers. */
+export function ProjectTab({ onAdd }: ProjectTabProps = {}) {
+  const navigation = useNavigation() as NavContext;
+  const cubit = useOwnedCubit(() => sl.get(ProjectTabCubit));
+  const state = useCubitState(cubit);
+  const [search, setSearch] = useState('');
+  const input = useRef<TextInput>(null);
+
+  async function open(projectId: string | null): Promise<void> {
+    const project = state.projects.find((p) => p.id === projectId);
+    if (!project) return;
+    const changed = await push<boolean>(
+      navigation,
+      <ProjectDetailView
+        project={project}
+        userIsLender={state.userIsLender}
+        isFavorite={state.favoriteProjects.includes(project.id ?? '')}
+      />,
+    );
+    cubit.projectSelected(project);
+    await cubit.updateFavorites(changed);
+  }
+
   return (
     <View style={styles.screen} testID="ProjectTab">
-      <Text style={styles.title}>Projects</Text>
+      <CrossFade state={state}>
+        {state instanceof DrawProjects ? (
+          state.projects.length > 0 ? (
+            <FlatList
+              data={state.projects}
+              keyExtractor={(p, i) => p.id ?? String(i)}
+              contentContainerStyle={styles.list}
+              ItemSeparatorComponent={() => <View style={{ height: 15 }} />}
+              renderItem={({ item }) => (
+                <ProjectListTile
+                  project={item}
+                  isFavorite={state.favoriteProjects.includes(item.id ?? '')}
+                  userIsLender={state.userIsLender}
+                  onTap={() => void open(item.id)}
+                  onDelete={() => void cubit.deleteProject(item).catch(() => {})}
+                  onBookmark={() => void cubit.saveFavorite(item.id ?? '').catch(() => {})}
+                />
+              )}
+            />
+          ) : (
+            <View style={styles.center}>
+              <Text style={styles.empty}>{EMPTY_TEXT}</Text>
+            </View>
+          )
+        ) : state instanceof ProjectTabFailed ? (
+          <View style={styles.center}>
+            <Text style={styles.empty}>{state.message}</Text>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => cubit.retry()}
+              style={styles.retry}
+            >
+              <Text style={styles.retryText}>Try again</Text>
+            </Pressable>
+          </View>
+        ) : (
+          <View style={styles.center}>
+            <ActivityIndicator color={colors.primary} size="large" />
+          </View>
+        )}
+      </CrossFade>
+      <View style={styles.searchBar}>
+        <SearchIcon />
+        <TextInput
+          ref={input}
+          value={search}
+          placeholder="Search projects"
+          placeholderTextColor={colors.muted}
+          accessibilityLabel="Search projects"
+          onChangeText={(text) => {
+            setSearch(text);
+            cubit.searchProject(text);
+          }}
+          style={styles.searchInput}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Clear search"
+          hitSlop={10}
+          onPress={() => {
+            setSearch('');
+            input.current?.blur();
+            cubit.searchProject(null);
+          }}
+        >
+          <ClearIcon />
+        </Pressable>
+      </View>
+      {state instanceof DrawProjects && !state.userIsLender ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Add a project"
+          testID="project-add"
+          style={styles.fab}
+          onPress={onAdd}
+        >
+          <Svg width={26} height={26} viewBox="0 0 24 24">
+            <Line
+              x1={12}
+              y1={5}
+              x2={12}
+              y2={19}
+              stroke="#FFFFFF"
+              strokeWidth={2.4}
+              strokeLinecap="round"
+            />
+            <Line
+              x1={5}
+              y1={12}
+              x2={19}
+              y2={12}
+              stroke="#FFFFFF"
+              strokeWidth={2.4}
+              strokeLinecap="round"
+            />
+          </Svg>
+        </Pressable>
+      ) : null}
     </View>
   );
 }
 
+/** Fades the content in over 300 ms whenever the shown list changes. */
+function CrossFade({ state, children }: { state: ProjectTabState; children: React.ReactNode }) {
+  const [opacity] = useState(() => new Animated.Value(1));
+  useEffect(() => {
+    opacity.setValue(0.35);
+    Animated.timing(opacity, { toValue: 1, duration: 300, useNativeDriver: false }).start();
+  }, [state, opacity]);
+  return <Animated.View style={[styles.fill, { opacity }]}>{children}</Animated.View>;
+}
+
+function SearchIcon() {
+  return (
+    <Svg width={20} height={20} viewBox="0 0 24 24">
+      <Circle cx={11} cy={11} r={6.5} stroke={colors.muted} strokeWidth={2} fill="none" />
+      <Line
+        x1={16}
+        y1={16}
+        x2={20.5}
+        y2={20.5}
+        stroke={colors.muted}
+        strokeWidth={2}
+        strokeLinecap="round"
+      />
+    </Svg>
+  );
+}
+
+function ClearIcon() {
+  return (
+    <Svg width={20} height={20} viewBox="0 0 24 24">
+      <Circle cx={12} cy={12} r={9} fill="#D1D5DB" />
+      <Path d="M9 9l6 6M15 9l-6 6" stroke="#FFFFFF" strokeWidth={2} strokeLinecap="round" />
+    </Svg>
+  );
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white, padding: 20 },
-  title: { ...font('bold'), fontSize: 24, color: colors.text },
+  screen: { flex: 1, backgroundColor: '#F7F9FC' },
+  fill: { flex: 1 },
+  list: { paddingHorizontal: 24, paddingTop: 100, paddingBottom: 100 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  empty: { ...font(), color: colors.muted, fontSize: 15, textAlign: 'center' },
+  retry: { marginTop: 16, paddingVertical: 10, paddingHorizontal: 24 },
+  retryText: { ...font('semibold'), color: colors.selectedTab, fontSize: 16 },
+  searchBar: {
+    position: 'absolute',
+    top: 20,
+    left: 24,
+    right: 24,
+    height: 52,
+    borderRadius: 26,
+    backgroundColor: colors.white,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    gap: 10,
+    elevation: 4,
+    shadowColor: '#000',
+    shadowOpacity: 0.08,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  searchInput: { ...font(), flex: 1, fontSize: 15, color: colors.text, outlineWidth: 0 },
+  fab: {
+    position: 'absolute',
+    right: 24,
+    bottom: 24,
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    backgroundColor: colors.selectedTab,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 6,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+  },
 });

@@ -9,12 +9,20 @@ import { nodeFetch } from './node_fetch';
 
 const repo = path.resolve(__dirname, '../../..');
 
-/** A real back end in a child process with a fresh data folder, for the app's tests. */
+/**
+ * A real back end in a child process with a fresh data folder, for the app's tests. It runs the
+ * server's test entry point, which adds a loopback control port for writes with server rights.
+ */
 export interface TestBackend {
   url: string;
   dataDir: string;
   /** Signs up a new account and returns its clients, signed in. */
   signUp(email: string, password?: string, displayName?: string): Promise<SignedIn>;
+  /**
+   * Test only: commits wire-form writes with server rights, as the back-end duties do (for
+   * example giving an account the lender role, which no client may set).
+   */
+  serverWrite(writes: unknown[]): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -28,7 +36,7 @@ export async function startTestBackend(env: Record<string, string> = {}): Promis
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brickvale-app-test-'));
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(repo, 'server/src/main.ts')],
+    ['--import', 'tsx', path.join(repo, 'server/src/testing/e2e_server.ts')],
     {
       cwd: repo,
       env: {
@@ -42,21 +50,27 @@ export async function startTestBackend(env: Record<string, string> = {}): Promis
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the test server did not start')), 30_000);
-    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
-      try {
-        const entry = JSON.parse(line) as { msg?: string; url?: string };
-        if (entry.msg === 'listening' && entry.url) {
-          clearTimeout(timer);
-          resolve(entry.url);
+  // The server logs where it listens; the control port is announced in a line of its own.
+  const { url, controlUrl } = await new Promise<{ url: string; controlUrl: string }>(
+    (resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the test server did not start')), 30_000);
+      const found: { url?: string; controlUrl?: string } = {};
+      readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+        try {
+          const entry = JSON.parse(line) as { msg?: string; url?: string };
+          if (entry.msg === 'listening' && entry.url) found.url = entry.url;
+          if (entry.msg === 'control' && entry.url) found.controlUrl = entry.url;
+        } catch {
+          return; // not a log line
         }
-      } catch {
-        // not a log line
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the test server exited with ${code}`)));
-  });
+        if (found.url && found.controlUrl) {
+          clearTimeout(timer);
+          resolve({ url: found.url, controlUrl: found.controlUrl });
+        }
+      });
+      child.once('exit', (code) => reject(new Error(`the test server exited with ${code}`)));
+    },
+  );
   const clients: DocumentClient[] = [];
   return {
     url,
@@ -67,6 +81,14 @@ export async function startTestBackend(env: Record<string, string> = {}): Promis
       const db = nodeDocumentClient({ baseUrl: url, tokens: auth });
       clients.push(db);
       return { uid: user.uid, auth, db };
+    },
+    async serverWrite(writes) {
+      const res = await nodeFetch(`${controlUrl}/server-writes`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(writes),
+      });
+      if (!res.ok) throw new Error(`server write refused: ${await res.text()}`);
     },
     async stop() {
       for (const c of clients) c.close();

@@ -1,7 +1,13 @@
 import type { RuleTable } from './rule_types';
 import { usersRules } from './users_rules';
+import { bookmarksRules } from './bookmarks_rules';
+import { notificationsRules } from './notifications_rules';
+import { projectsRules } from './projects_rules';
 
 /** The access rules of every collection; a collection not listed here is closed to clients. */
 export const ruleTable: RuleTable = {
   users: usersRules,
+  projects: projectsRules,
+  bookmarks: bookmarksRules,
+  notifications: notificationsRules,
 };

@@ -1,0 +1,110 @@
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  orderBy,
+  query,
+  ServiceError,
+  setDoc,
+  updateDoc,
+  where,
+  type AuthClient,
+  type DocumentClient,
+  type QuerySnapshot,
+  type Unsubscribe,
+} from '@brickvale/client';
+import { MAX_IN_VALUES } from '@brickvale/protocol';
+import type { AppUser } from '../model/app_user';
+import type { NewProject } from '../model/new_project';
+import { Project } from '../model/project';
+import { BOOKMARKS } from './user_repository';
+
+export const PROJECTS = 'projects';
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/** The only reader and writer of `projects`; reads a lender's `bookmarks`. */
+export class ProjectRepository {
+  constructor(
+    private readonly auth: AuthClient,
+    private readonly db: DocumentClient,
+    /** The current user as the registry holds it at the moment of a call. */
+    private readonly currentUser: () => AppUser,
+  ) {}
+
+  /**
+   * The enabled projects, oldest first, as they change: every one for a lender, the user's own
+   * for anyone else. The user is read once, so a later change of role does not change the query.
+   */
+  getProjects(
+    onProjects: (snapshot: QuerySnapshot) => void,
+    onError?: (err: ServiceError) => void,
+  ): Unsubscribe {
+    const user = this.currentUser();
+    let projects = query(collection(this.db, PROJECTS), where('enable', '==', true));
+    if (!user.isLender) projects = query(projects, where('userId', '==', user.id));
+    return onSnapshot(query(projects, orderBy('createdAt', 'asc')), onProjects, onError);
+  }
+
+  /** Creates the project's document for the signed-in account; fills `userId`, `createdAt` and `id`. */
+  async saveNewProject(project: NewProject): Promise<void> {
+    const uid = this.auth.currentUser?.uid;
+    if (!uid) throw new ServiceError('unauthenticated', 'Sign in to save a project');
+    project.userId = uid;
+    project.createdAt = new Date();
+    const ref = doc(collection(this.db, PROJECTS));
+    project.id = ref.id;
+    await setDoc(ref, project.toMap());
+  }
+
+  /** Stamps `updatedAt` and saves the whole record; keys it does not carry stay as stored. */
+  async updateProject(project: Project): Promise<void> {
+    if (!project.id) throw new ServiceError('invalid-argument', 'The project record has no id');
+    project.updatedAt = new Date();
+    await updateDoc(doc(this.db, PROJECTS, project.id), project.toMap());
+  }
+
+  async getProjectById(projectId: string): Promise<Project> {
+    const data = (await getDoc(doc(this.db, PROJECTS, projectId))).data();
+    if (!data) throw new ServiceError('not-found', `There is no project ${projectId}`);
+    return Project.fromMap(data);
+  }
+
+  /** The identifiers of the projects the lender bookmarked. */
+  async getFavoriteProjectsIds(lenderId: string): Promise<string[]> {
+    const bookmarks = await getDocs(
+      query(collection(this.db, BOOKMARKS), where('lenderId', '==', lenderId)),
+    );
+    return bookmarks.docs
+      .map((bookmark) => bookmark.get('projectId'))
+      .filter((id): id is string => typeof id === 'string');
+  }
+
+  /**
+   * The projects the lender bookmarked, deleted ones included, in bookmark order. An "in"
+   * filter takes a limited number of values, so a long list is read in several queries.
+   */
+  async getFavoriteProject(lenderId: string): Promise<Project[]> {
+    const ids = [...new Set(await this.getFavoriteProjectsIds(lenderId))];
+    if (ids.length === 0) return [];
+    const results = await Promise.all(
+      chunks(ids, MAX_IN_VALUES).map((chunk) =>
+        getDocs(query(collection(this.db, PROJECTS), where('id', 'in', chunk))),
+      ),
+    );
+    const byId = new Map<string, Project>();
+    for (const result of results) {
+      for (const snapshot of result.docs) {
+        const project = Project.fromMap(snapshot.data());
+        if (project.id) byId.set(project.id, project);
+      }
+    }
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+}

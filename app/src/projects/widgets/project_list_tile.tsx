@@ -1,0 +1,141 @@
+import { useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+// The swipeable built on React Native's own animations (no extra animation library needed).
+import Swipeable from 'react-native-gesture-handler/Swipeable';
+import type { Project } from '../../core/model/project';
+import { colors, font } from '../../theme';
+import { ProjectHeader, ProjectHeaderType } from './project_header_widget';
+import { ProjectTypeBadge } from './project_type_badge';
+import { locationPoint, staticMapUrl } from './static_map';
+
+export interface ProjectListTileProps {
+  project: Project;
+  isFavorite: boolean;
+  userIsLender: boolean;
+  onTap: () => void;
+  onDelete: () => void;
+  onBookmark: () => void;
+}
+
+/** One project on the projects tab: its map, funding type and header. */
+export function ProjectListTile(props: ProjectListTileProps) {
+  const { project, isFavorite, userIsLender, onTap, onDelete, onBookmark } = props;
+  const swipeable = useRef<Swipeable>(null);
+  const [width, setWidth] = useState(0);
+  const card = (
+    <Pressable
+      accessibilityRole="button"
+      testID={`project-tile-${project.id ?? ''}`}
+      onPress={onTap}
+      onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
+      style={styles.card}
+    >
+      <ProjectMap project={project} />
+      <View style={styles.header}>
+        <ProjectHeader
+          type={ProjectHeaderType.Tile}
+          project={project}
+          isFavorite={isFavorite}
+          userIsLender={userIsLender}
+          onBookmark={onBookmark}
+        />
+      </View>
+    </Pressable>
+  );
+  if (userIsLender) return card;
+  return (
+    <Swipeable
+      ref={swipeable}
+      friction={1.5}
+      rightThreshold={40}
+      overshootRight={false}
+      renderRightActions={() => (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Delete"
+          testID={`project-delete-${project.id ?? ''}`}
+          style={[styles.delete, { width: Math.max(width / 4, 80) }]}
+          onPress={() => {
+            swipeable.current?.close();
+            onDelete();
+          }}
+        >
+          <Image
+            source={require('../../../assets/delete.png')}
+            style={styles.deleteIcon}
+            tintColor="#FFFFFF"
+          />
+          <Text style={styles.deleteText}>Delete</Text>
+        </Pressable>
+      )}
+    >
+      {card}
+    </Swipeable>
+  );
+}
+
+function ProjectMap({ project }: { project: Project }) {
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const point = locationPoint(project.projectLocation);
+  return (
+    <View
+      style={styles.map}
+      onLayout={(e: LayoutChangeEvent) => {
+        const { width, height } = e.nativeEvent.layout;
+        setSize({ width, height });
+      }}
+    >
+      {point && size && size.width > 0 ? (
+        <Image
+          source={{ uri: staticMapUrl(point, size.width, size.height) }}
+          style={StyleSheet.absoluteFill}
+          resizeMode="cover"
+          accessibilityIgnoresInvertColors
+        />
+      ) : (
+        <View style={[StyleSheet.absoluteFill, styles.noMap]}>
+          <Text style={styles.noMapText}>No map for this location</Text>
+        </View>
+      )}
+      {project.fundingType ? (
+        <View style={styles.badge}>
+          <ProjectTypeBadge label={project.fundingType} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: 15,
+    maxHeight: 280,
+    height: 280,
+    elevation: 5,
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  map: {
+    flex: 1,
+    borderTopLeftRadius: 15,
+    borderTopRightRadius: 15,
+    overflow: 'hidden',
+    backgroundColor: '#E8EEF3',
+  },
+  noMap: { alignItems: 'center', justifyContent: 'center' },
+  noMapText: { ...font(), color: colors.muted, fontSize: 12 },
+  badge: { position: 'absolute', right: 9, bottom: 9 },
+  header: { padding: 20, paddingTop: 4 },
+  delete: {
+    backgroundColor: '#E53935',
+    justifyContent: 'center',
+    alignItems: 'center',
+    borderRadius: 15,
+    marginLeft: 8,
+  },
+  deleteIcon: { width: 22, height: 22, marginBottom: 6 },
+  deleteText: { ...font('semibold'), color: '#FFFFFF', fontSize: 14 },
+});

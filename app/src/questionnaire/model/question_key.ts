@@ -1,0 +1,21 @@
+/** The projects-document field that a question's answer fills; each value is its member's name. */
+export enum QuestionKey {
+  projectTitle = 'projectTitle',
+  loanPurpose = 'loanPurpose',
+  projectLocation = 'projectLocation',
+  projectPropertyType = 'projectPropertyType',
+  projectPurchasePrice = 'projectPurchasePrice',
+  projectSiteValue = 'projectSiteValue',
+  amountOutstanding = 'amountOutstanding',
+  projectSecurity = 'projectSecurity',
+  projectLoanTime = 'projectLoanTime',
+  projectStrategy = 'projectStrategy',
+  projectCapital = 'projectCapital',
+  projectRefurbishCost = 'projectRefurbishCost',
+  projectCapitalRise = 'projectCapitalRise',
+  projectPermission = 'projectPermission',
+  projectPurchaseFunding = 'projectPurchaseFunding',
+  projectFundingAmount = 'projectFundingAmount',
+  projectGDV = 'projectGDV',
+  projectFundingTime = 'projectFundingTime',
+}

@@ -1,0 +1,21 @@
+import { filtersEqual } from './query_filters';
+import type { CollectionRules } from './rule_types';
+
+/**
+ * `bookmarks`: each is a lender's own, stored under the lender's id followed directly by the
+ * project's id. Only that lender reads, queries (filtering on their own `lenderId`), creates
+ * and deletes it, and only for a project that exists; bookmarks are toggled, never updated.
+ */
+export const bookmarksRules: CollectionRules = {
+  read: ({ caller, id, data }) =>
+    caller !== null && (data === null ? id.startsWith(caller.uid) : data.lenderId === caller.uid),
+  query: ({ caller, query }) => caller !== null && filtersEqual(query, 'lenderId', caller.uid),
+  create: ({ caller, id, after, reader }) =>
+    caller !== null &&
+    caller.role === 'lender' &&
+    after.lenderId === caller.uid &&
+    typeof after.projectId === 'string' &&
+    id === caller.uid + after.projectId &&
+    reader.get('projects', after.projectId) !== null,
+  delete: ({ caller, before }) => caller !== null && before.lenderId === caller.uid,
+};
