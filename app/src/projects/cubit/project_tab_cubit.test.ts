@@ -1,0 +1,151 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { collection, doc, getDocs, query, setDoc, where } from '@brickvale/client';
+import { AppUser } from '../../core/model/app_user';
+import { LocalNotificationHelper } from '../../core/notifications/local_notification_helper';
+import { ProjectRepository } from '../../core/repository/project_repository';
+import { UserRepository } from '../../core/repository/user_repository';
+import { NotificationRepository } from '../../notifications/repository/notification_repository';
+import { StoredNotificationScheduler } from '../../platform/local_notifications_scheduler';
+import { startTestBackend, type SignedIn, type TestBackend } from '../../testing/test_backend';
+import { ProjectTabCubit } from './project_tab_cubit';
+import { DrawProjects, type ProjectTabState } from './project_tab_state';
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+}, 60_000);
+afterAll(() => backend.stop());
+
+async function until(check: () => boolean, timeoutMs = 8000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function account(email: string, role: 'developer' | 'lender', fullName: string) {
+  const session = await backend.signUp(email);
+  await backend.serverWrite([
+    { op: 'set', path: `users/${session.uid}`, data: { role, fullName } },
+  ]);
+  return { ...session, user: AppUser.fromMap({ id: session.uid, role, fullName }) };
+}
+
+function tabFor(session: SignedIn & { user: AppUser }) {
+  const scheduler = new StoredNotificationScheduler(AsyncStorage, {
+    requestPermission: async () => undefined,
+    present: async () => true,
+  });
+  const reminders = new LocalNotificationHelper({
+    service: scheduler,
+    currentUser: () => session.user,
+  });
+  const projects = new ProjectRepository(session.auth, session.db, () => session.user);
+  const cubit = new ProjectTabCubit(
+    reminders,
+    projects,
+    new UserRepository(session.db, session.auth),
+    () => session.user,
+    (project, sender) => NotificationRepository.sendNotification(project, sender, session),
+  );
+  const states: ProjectTabState[] = [cubit.state];
+  cubit.subscribe((s) => states.push(s));
+  const last = () => states.at(-1) as DrawProjects;
+  const titles = () =>
+    last() instanceof DrawProjects ? last().projects.map((p) => p.projectTitle) : null;
+  return { cubit, states, last, titles };
+}
+
+let seq = 0;
+async function addProject(session: SignedIn, title: string, address: string, enable = true) {
+  const id = `p${Date.now()}${seq++}`;
+  await setDoc(doc(session.db, 'projects', id), {
+    id,
+    userId: session.uid,
+    projectTitle: title,
+    projectType: 'Bridging',
+    fundingType: 'Auction',
+    enable,
+    createdAt: new Date(Date.now() + seq),
+    projectLocation: { name: title + ' site', address, latitude: 51.5, longitude: -0.12 },
+  });
+  return id;
+}
+
+describe('ProjectTabCubit against a real back end', () => {
+  it('shows a developer only their own enabled projects, oldest first, and searches address and name', async () => {
+    const dev = await account('tab-dev@example.com', 'developer', 'Dev');
+    const other = await account('tab-other@example.com', 'developer', 'Other');
+    const tab = tabFor(dev);
+    await until(() => tab.last() instanceof DrawProjects);
+    expect(tab.titles()).toEqual([]);
+    expect(tab.last().userIsLender).toBe(false);
+
+    await addProject(dev, 'Mill Conversion', '1 Canal St, Manchester');
+    await addProject(dev, 'Riverside Flats', '2 Thames Walk, London SE1');
+    await addProject(dev, 'Hidden', '3 Nowhere Rd', false);
+    await addProject(other, 'Not Mine', '4 Elsewhere, London');
+    await until(() => tab.titles()?.length === 2);
+    expect(tab.titles()).toEqual(['Mill Conversion', 'Riverside Flats']);
+
+    tab.cubit.searchProject('LONDON');
+    expect(tab.titles()).toEqual(['Riverside Flats']);
+    tab.cubit.searchProject('mill conversion site');
+    expect(tab.titles()).toEqual(['Mill Conversion']);
+    tab.cubit.searchProject(null);
+    expect(tab.titles()).toEqual(['Mill Conversion', 'Riverside Flats']);
+
+    await tab.cubit.deleteProject(tab.last().projects[0]!);
+    await until(() => tab.titles()?.length === 1);
+    expect(tab.titles()).toEqual(['Riverside Flats']);
+    await tab.cubit.close();
+  });
+
+  it('lets a lender bookmark projects and tells the developer when a lender viewed one', async () => {
+    const dev = await account('tab-dev2@example.com', 'developer', 'Developer Two');
+    const lender = await account('tab-lender@example.com', 'lender', 'Lou Lender');
+    const id = await addProject(dev, 'Bookmarked', '5 High St, Leeds');
+    const tab = tabFor(lender);
+    await until(() => tab.titles()?.includes('Bookmarked') === true);
+    expect(tab.last().userIsLender).toBe(true);
+
+    await tab.cubit.saveFavorite(id);
+    expect(tab.last().favoriteProjects).toContain(id);
+    await tab.cubit.saveFavorite(id);
+    expect(tab.last().favoriteProjects).not.toContain(id);
+
+    const project = tab.last().projects.find((p) => p.id === id)!;
+    tab.cubit.projectSelected(project);
+    const viewed = () =>
+      getDocs(query(collection(dev.db, 'notifications'), where('targetUserId', '==', dev.uid)));
+    let found = await viewed();
+    for (let i = 0; found.empty && i < 100; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      found = await viewed();
+    }
+    expect(found.docs.map((d) => d.data())).toEqual([
+      expect.objectContaining({
+        trigger: 'viewed',
+        senderId: lender.uid,
+        senderName: 'Lou Lender',
+        projectId: id,
+      }),
+    ]);
+    await tab.cubit.close();
+  });
+
+  it('writes no "viewed" notification when a developer comes back from a project', async () => {
+    const dev = await account('tab-dev3@example.com', 'developer', 'Dev Three');
+    await addProject(dev, 'Own', '6 Low St, York');
+    const tab = tabFor(dev);
+    await until(() => tab.titles()?.length === 1);
+    tab.cubit.projectSelected(tab.last().projects[0]!);
+    await new Promise((r) => setTimeout(r, 300));
+    const mine = await getDocs(
+      query(collection(dev.db, 'notifications'), where('targetUserId', '==', dev.uid)),
+    );
+    expect(mine.empty).toBe(true);
+    await tab.cubit.close();
+  });
+});
