@@ -16,6 +16,7 @@ import { registerAuth } from './auth/service';
 import { createLogger, type Logger } from './log';
 import { secretFile } from './secrets';
 import type { Settings } from './settings';
+import { registerMaps } from './maps';
 import { registerStorage } from './storage';
 import { registerStaticSite } from './web/static_site';
 
@@ -81,6 +82,7 @@ export async function startServer(
   await registerAuth(context);
   ensureAdminProfile(store, settings);
   registerStorage(context);
+  registerMaps(context);
   registerStaticSite(context); // last: every address no module claims is the web app's
 
   const server = http.createServer((req, res) => {

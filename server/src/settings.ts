@@ -26,6 +26,8 @@ export interface Settings {
   logLevel: 'debug' | 'info' | 'warn' | 'error';
   /** The exported web app, served at `/`. */
   webDir: string;
+  /** Request keys the map services accept: not secrets, since the app ships them. */
+  maps: { placesKey: string; staticMapKey: string };
 }
 
 export interface ProviderConfig {
@@ -98,5 +100,10 @@ export function loadSettings(env: Env = process.env): Settings {
     lenderInitialPassword: env.LENDER_INITIAL_PASSWORD || undefined,
     logLevel: logLevel ?? 'info',
     webDir: path.resolve(env.WEB_DIR || path.join(repoRoot, 'app', 'dist')),
+    maps: {
+      // The same development keys as the app's build settings.
+      placesKey: env.MAPS_PLACES_KEY || 'BvDevPlacesKey0000000000000000000000000',
+      staticMapKey: env.MAPS_STATIC_KEY || 'BvDevStaticMapKey0000000000000000000000',
+    },
   };
 }
