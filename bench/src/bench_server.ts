@@ -1,16 +1,22 @@
+import { decodeQuery } from '@brickvale/protocol';
 import { startServer } from '@brickvale/server/src/app';
 import { createLogger } from '@brickvale/server/src/log';
+import { ruleTable } from '@brickvale/server/src/rules';
 import { loadSettings } from '@brickvale/server/src/settings';
+import { decodeWrites } from '@brickvale/server/src/store/writes';
 import { openRules } from '@brickvale/server/src/testing/open_rules';
 import { announce, stopWithParent } from './child_io';
 import type { ServerCommand, ServerInfo, ServerReport } from './server_messages';
 
 /**
- * The real server for the bench, in a process of its own: `bench_server.ts <data dir>`.
+ * The real server for the bench, in a process of its own: `bench_server.ts <data dir> [app]`.
+ * With `app` it runs the app's access rules; otherwise any signed-in caller may use `bench`.
  * Durability is the server's default unless DURABILITY is set in the environment.
  */
-const dataDir = process.argv[2];
-if (!dataDir) throw new Error('Usage: bench_server.ts <data dir>');
+const [dataDir, rulesName = 'open'] = process.argv.slice(2);
+if (!dataDir || (rulesName !== 'open' && rulesName !== 'app')) {
+  throw new Error('Usage: bench_server.ts <data dir> [open|app]');
+}
 
 // Warnings and errors go to stderr: stdout carries only the announcement.
 const log = createLogger('warn', (line) => process.stderr.write(line + '\n'));
@@ -21,14 +27,36 @@ const settings = loadSettings({
   LOG_LEVEL: 'warn',
   ...(process.env.DURABILITY ? { DURABILITY: process.env.DURABILITY } : {}),
 });
-const server = await startServer(settings, log, { rules: openRules('bench') });
+const server = await startServer(settings, log, {
+  rules: rulesName === 'app' ? ruleTable : openRules('bench'),
+});
+const { store } = server.context;
 
-// Memory readings are steadier after a full collection; the parent asks for one when
-// the process was started with --expose-gc.
-process.on('message', (message: ServerCommand) => {
-  if (message.type !== 'gc') return;
-  (globalThis as { gc?: () => void }).gc?.();
-  process.send?.({ type: 'gc-done' } satisfies ServerReport);
+function answer(command: ServerCommand): ServerReport {
+  switch (command.type) {
+    case 'gc':
+      // Memory readings are steadier after a full collection; there is a collector to call
+      // only when the process was started with --expose-gc.
+      (globalThis as { gc?: () => void }).gc?.();
+      return { type: 'gc-done' };
+    case 'seed': {
+      const writes = decodeWrites(command.writes);
+      store.runServerTransaction((tx) => tx.commit(writes));
+      return { type: 'seeded', count: writes.length };
+    }
+    case 'explain':
+      return { type: 'explained', lines: store.explain(decodeQuery(command.query)) };
+  }
+}
+
+process.on('message', (command: ServerCommand) => {
+  let report: ServerReport;
+  try {
+    report = answer(command);
+  } catch (err) {
+    report = { type: 'command-failed', command: command.type, message: String(err) };
+  }
+  process.send?.(report);
 });
 
 const info: ServerInfo = { url: server.url, pid: process.pid, durability: settings.durability };

@@ -1,5 +1,6 @@
 import type { LatencyResult } from './latency';
 import type { IdleMemory } from './memory';
+import type { ProjectQueriesResult, ProjectQueryResult, ProjectQueryRun } from './project_queries';
 import type { Summary } from './stats';
 import type { ThroughputResult } from './throughput';
 
@@ -23,11 +24,7 @@ export interface TargetCheck {
   pass: boolean;
 }
 
-export interface BenchResults {
-  startedAt: string;
-  durationSeconds: number;
-  machine: Machine;
-  warnings: string[];
+export interface CoreResults {
   baseline: Summary;
   latency: (LatencyResult & { p50Ratio: number; p99Ratio: number })[];
   throughput: ThroughputResult[];
@@ -37,6 +34,15 @@ export interface BenchResults {
     peakRssBytes: number;
     idle: IdleMemory;
   };
+}
+
+/** A full run has every section; BENCH_ONLY=projects runs the project queries alone. */
+export interface BenchResults extends Partial<CoreResults> {
+  startedAt: string;
+  durationSeconds: number;
+  machine: Machine;
+  warnings: string[];
+  projectQueries?: ProjectQueriesResult;
   targets: TargetCheck[];
 }
 
@@ -70,8 +76,24 @@ function table(headers: string[], rows: string[][]): string {
   return [line(headers), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
 }
 
+/** The sections of a full run, if this run measured them. */
+function coreOf(r: Partial<CoreResults>): CoreResults | undefined {
+  const { baseline, latency, throughput, memory } = r;
+  return baseline && latency && throughput && memory
+    ? { baseline, latency, throughput, memory }
+    : undefined;
+}
+
 /** The targets the figures are held to. */
 export function checkTargets(r: Omit<BenchResults, 'targets'>): TargetCheck[] {
+  const core = coreOf(r);
+  return [
+    ...(core ? coreTargets(core) : []),
+    ...(r.projectQueries ? projectQueryTargets(r.projectQueries) : []),
+  ];
+}
+
+function coreTargets(r: CoreResults): TargetCheck[] {
   const at = (listeners: number) => r.latency.find((l) => l.listeners === listeners);
   const hundred = at(100);
   const thousand = at(1000);
@@ -112,8 +134,25 @@ export function checkTargets(r: Omit<BenchResults, 'targets'>): TargetCheck[] {
   ];
 }
 
+function projectQueryTargets(p: ProjectQueriesResult): TargetCheck[] {
+  return p.queries.map((q) => {
+    const scans = q.plan.filter((line) => line.includes('SCAN')).length;
+    return {
+      name: `${q.caller}'s project list, query plan at ${whole(largestRun(q)?.projects ?? NaN)}`,
+      target: 'served by an index, no collection scan',
+      figure: q.plan.length === 0 ? 'no plan' : scans ? `${scans} SCAN line(s)` : 'no SCAN line',
+      pass: q.servedByIndex,
+    };
+  });
+}
+
+function largestRun(q: ProjectQueryResult): ProjectQueryRun | undefined {
+  return q.runs[q.runs.length - 1];
+}
+
 export function formatReport(r: BenchResults): string {
   const m = r.machine;
+  const core = coreOf(r);
   const limit = (n: number) => (Number.isFinite(n) ? String(n) : 'unlimited');
   const out: string[] = [
     `Brickvale benchmark, ${r.startedAt} (${r.durationSeconds.toFixed(0)} s)`,
@@ -122,6 +161,20 @@ export function formatReport(r: BenchResults): string {
       `durability ${m.durability}; load average at the end ${m.loadAverage.toFixed(1)}, ` +
       `CPU steal during the run ${(m.stealShare * 100).toFixed(1)}%`,
     ...r.warnings.map((w) => `WARNING: ${w}`),
+    ...(core ? coreSections(core) : []),
+    ...(r.projectQueries ? projectQueriesSection(r.projectQueries) : []),
+    '',
+    'Targets',
+    table(
+      ['measure', 'target', 'figure', 'result'],
+      r.targets.map((t) => [t.name, t.target, t.figure, t.pass ? 'PASS' : 'MISS']),
+    ),
+  ];
+  return out.join('\n');
+}
+
+function coreSections(r: CoreResults): string[] {
+  return [
     '',
     'Bare WebSocket round trip (loopback, echo server in a child process)',
     table(
@@ -216,12 +269,68 @@ export function formatReport(r: BenchResults): string {
         ['per idle connection', `${(r.memory.idle.bytesPerConnection / 1000).toFixed(1)} kB`],
       ],
     ),
-    '',
-    'Targets',
-    table(
-      ['measure', 'target', 'figure', 'result'],
-      r.targets.map((t) => [t.name, t.target, t.figure, t.pass ? 'PASS' : 'MISS']),
-    ),
   ];
-  return out.join('\n');
+}
+
+function projectQueriesSection(p: ProjectQueriesResult): string[] {
+  const counts = (run: ProjectQueryRun) =>
+    run.documents.min === run.documents.max
+      ? whole(run.documents.min)
+      : `${whole(run.documents.min)}–${whole(run.documents.max)}`;
+  const sizes = p.queries[0]?.runs.map((run) => run.projects) ?? [];
+  const smallest = whole(sizes[0] ?? NaN);
+  const largest = whole(sizes[sizes.length - 1] ?? NaN);
+  return [
+    '',
+    `Project lists: listen → first snapshot, app access rules, projects of ${whole(p.developers)} developers`,
+    '(developer: enable == true, userId == own uid; lender: enable == true; both by createdAt;',
+    ' each listen on a fresh connection, stopped before the next, so no result is shared)',
+    table(
+      [
+        'query',
+        'projects',
+        'listens',
+        'p50 ms',
+        'p99 ms',
+        'max ms',
+        'documents',
+        'expected',
+        'snapshot',
+      ],
+      p.queries.flatMap((q) =>
+        q.runs.map((run) => [
+          q.caller,
+          whole(run.projects),
+          whole(run.firstSnapshot.count),
+          ms(run.firstSnapshot.p50),
+          ms(run.firstSnapshot.p99),
+          ms(run.firstSnapshot.max),
+          counts(run),
+          whole(run.expectedDocuments),
+          run.snapshotBytes < MB
+            ? `${(run.snapshotBytes / 1000).toFixed(1)} kB`
+            : megabytes(run.snapshotBytes),
+        ]),
+      ),
+    ),
+    '',
+    table(
+      ['query', `p50 at ${smallest} ms`, `p50 at ${largest} ms`, `${largest} : ${smallest}`],
+      p.queries.map((q) => [
+        q.caller,
+        ms(q.runs[0]?.firstSnapshot.p50 ?? NaN),
+        ms(largestRun(q)?.firstSnapshot.p50 ?? NaN),
+        times(q.p50Ratio),
+      ]),
+    ),
+    `Seeding took ${p.seedSeconds.map((s, i) => `${s.toFixed(1)} s to ${whole(sizes[i] ?? NaN)}`).join(', ')}; ` +
+      `the section ${p.durationSeconds.toFixed(0)} s.`,
+    '',
+    `Query plans at ${largest} projects (SQLite, from the server process)`,
+    ...p.queries.flatMap((q) => [
+      `${q.caller}:`,
+      ...(q.plan.length ? q.plan.map((line) => `  ${line}`) : ['  (no plan lines)']),
+      `  ${q.servedByIndex ? 'PASS' : 'MISS'} served by an index, no collection scan`,
+    ]),
+  ];
 }

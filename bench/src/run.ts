@@ -12,12 +12,20 @@ import { monotonicMs, sleep } from './clock';
 import { ListenerFleet, measureLatency, seedListenedDocs } from './latency';
 import { measureIdleConnections } from './memory';
 import { machineCpuTicks, openFilesLimit, peakResidentBytes, residentBytes } from './proc';
-import { checkTargets, formatReport, type BenchResults, type Machine } from './report';
+import { measureProjectQueries, type ListenBudget, type ProjectCaller } from './project_queries';
+import {
+  checkTargets,
+  formatReport,
+  type BenchResults,
+  type CoreResults,
+  type Machine,
+} from './report';
 import type { ServerInfo } from './server_messages';
 import { measureThroughput, type ThroughputRun } from './throughput';
 
 /**
  * `npm run bench`: every figure in one run, printed as a table and saved as JSON.
+ * BENCH_ONLY=projects runs only the project list queries (saved as latest-projects.json);
  * BENCH_CPU_PROF=1 also writes a CPU profile of the server to results/profiles;
  * DURABILITY=normal runs the server without a disk sync on each commit.
  */
@@ -36,6 +44,13 @@ const THROUGHPUT_MEASURE_MS = 3000;
 const IDLE_CONNECTIONS = 1000;
 /** Enough descriptors for 1,000 connections per process, with room to spare. */
 const OPEN_FILES_NEEDED = 4096;
+/** Listens are cheap for a developer's few projects; a lender's list at 10,000 is the slow one. */
+const PROJECT_LISTENS: Record<ProjectCaller, ListenBudget> = {
+  developer: { listens: 60, budgetMs: 5_000 },
+  lender: { listens: 25, budgetMs: 20_000 },
+};
+const SECTIONS = ['projects'] as const;
+type Section = (typeof SECTIONS)[number];
 
 function machine(durability: string, ticksAtStart: { total: number; steal: number }): Machine {
   const ticks = machineCpuTicks();
@@ -56,32 +71,14 @@ function hostCount(): number {
   return Math.max(1, Math.min(12, os.cpus().length - 4));
 }
 
-async function main(dataDir: string): Promise<void> {
-  const started = monotonicMs();
-  const ticksAtStart = machineCpuTicks();
-  const startedAt = new Date().toISOString();
-  const progress = (step: string) => process.stderr.write(`bench: ${step}\n`);
-  const warnings: string[] = [];
-  // Said at once as well as in the report, in case the run fails before the report.
-  const warn = (warning: string) => {
-    warnings.push(warning);
-    progress(`WARNING: ${warning}`);
-  };
-  const { soft } = openFilesLimit();
-  if (soft < OPEN_FILES_NEEDED) {
-    warn(
-      `the open-files limit is ${soft}, below the ${OPEN_FILES_NEEDED} that 1,000+ connections ` +
-        `need; raise it (ulimit -n ${OPEN_FILES_NEEDED}) or connections will fail`,
-    );
-  }
-  const loadBefore = os.loadavg()[0] ?? 0;
-  // Other work on the machine shows up as noise in every figure.
-  if (loadBefore > 1) {
-    warn(
-      `load average ${loadBefore.toFixed(1)} at the start: other work on the machine adds noise`,
-    );
-  }
+type Progress = (step: string) => void;
 
+/** Every section but the project queries, against one server with open rules. */
+async function measureCore(
+  dataDir: string,
+  progress: Progress,
+  warn: Progress,
+): Promise<CoreResults> {
   progress('bare WebSocket round trips');
   const baseline = await measureBaseline();
 
@@ -108,7 +105,7 @@ async function main(dataDir: string): Promise<void> {
   );
   const fleet = new ListenerFleet(hosts);
   await seedListenedDocs(writer);
-  const latency: BenchResults['latency'] = [];
+  const latency: CoreResults['latency'] = [];
   let rssWithListenersBytes = Number.NaN;
   let listenersForRss = 0;
   const largest = LATENCY_LEVELS[LATENCY_LEVELS.length - 1];
@@ -141,35 +138,103 @@ async function main(dataDir: string): Promise<void> {
   const peakRssBytes = peakResidentBytes(server.pid);
   writer.close();
   await server.stop();
-
-  const partial: Omit<BenchResults, 'targets'> = {
-    startedAt,
-    durationSeconds: (monotonicMs() - started) / 1000,
-    machine: machine(server.info.durability, ticksAtStart),
-    warnings,
+  return {
     baseline,
     latency,
     throughput,
     memory: { listeners: listenersForRss, rssWithListenersBytes, peakRssBytes, idle },
   };
+}
+
+/** The project list queries, against a server of their own running the app's access rules. */
+async function measureProjects(dataDir: string, progress: Progress) {
+  progress('project queries: starting a server with the app rules');
+  const idTokens = new IdTokens(secretFile(dataDir, 'token-signing-key'), 3600);
+  const server = await startChild<ServerInfo>('bench_server.ts', { args: [dataDir, 'app'] });
+  try {
+    const result = await measureProjectQueries(
+      server,
+      (uid) => idTokens.sign({ uid, email: null }),
+      PROJECT_LISTENS,
+      progress,
+    );
+    return { result, durability: server.info.durability };
+  } finally {
+    await server.stop();
+  }
+}
+
+function onlySection(): Section | undefined {
+  const only = process.env.BENCH_ONLY;
+  if (only === undefined || only === '') return undefined;
+  if (!(SECTIONS as readonly string[]).includes(only)) {
+    throw new Error(`BENCH_ONLY must be one of: ${SECTIONS.join(', ')}`);
+  }
+  return only as Section;
+}
+
+async function main(dataDir: () => string): Promise<void> {
+  const only = onlySection();
+  const started = monotonicMs();
+  const ticksAtStart = machineCpuTicks();
+  const startedAt = new Date().toISOString();
+  const progress = (step: string) => process.stderr.write(`bench: ${step}\n`);
+  const warnings: string[] = [];
+  // Said at once as well as in the report, in case the run fails before the report.
+  const warn = (warning: string) => {
+    warnings.push(warning);
+    progress(`WARNING: ${warning}`);
+  };
+  const { soft } = openFilesLimit();
+  if (!only && soft < OPEN_FILES_NEEDED) {
+    warn(
+      `the open-files limit is ${soft}, below the ${OPEN_FILES_NEEDED} that 1,000+ connections ` +
+        `need; raise it (ulimit -n ${OPEN_FILES_NEEDED}) or connections will fail`,
+    );
+  }
+  const loadBefore = os.loadavg()[0] ?? 0;
+  // Other work on the machine shows up as noise in every figure.
+  if (loadBefore > 1) {
+    warn(
+      `load average ${loadBefore.toFixed(1)} at the start: other work on the machine adds noise`,
+    );
+  }
+
+  const core = only ? undefined : await measureCore(dataDir(), progress, warn);
+  const projects = await measureProjects(dataDir(), progress);
+
+  const partial: Omit<BenchResults, 'targets'> = {
+    startedAt,
+    durationSeconds: (monotonicMs() - started) / 1000,
+    machine: machine(projects.durability, ticksAtStart),
+    warnings,
+    ...core,
+    projectQueries: projects.result,
+  };
   const results: BenchResults = { ...partial, targets: checkTargets(partial) };
   console.log(formatReport(results));
   fs.mkdirSync(RESULTS_DIR, { recursive: true });
-  const file = path.join(RESULTS_DIR, 'latest.json');
+  const file = path.join(RESULTS_DIR, only ? `latest-${only}.json` : 'latest.json');
   fs.writeFileSync(file, JSON.stringify(results, null, 2) + '\n');
   console.log(`\nFigures saved to ${path.relative(process.cwd(), file) || file}`);
 }
 
-const dataDir = tempDataDir('brickvale-bench-');
+// Each server gets a data folder of its own; all of them go when the bench exits.
+const dataDirs: string[] = [];
+const newDataDir = () => {
+  const dir = tempDataDir('brickvale-bench-');
+  dataDirs.push(dir);
+  return dir;
+};
 const cleanUp = () => {
   killAllChildren();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
 };
 process.on('exit', cleanUp);
 process.on('SIGINT', () => process.exit(130));
 process.on('SIGTERM', () => process.exit(143));
 
-main(dataDir)
+main(newDataDir)
   .catch((err: unknown) => {
     console.error('bench failed:', err);
     process.exitCode = 1;

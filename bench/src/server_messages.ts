@@ -1,6 +1,18 @@
+import type { WireQuery, WireWrite } from '@brickvale/protocol';
+
 /** What the parent and the bench server child say to each other over IPC. */
-export type ServerCommand = { type: 'gc' };
-export type ServerReport = { type: 'gc-done' };
+export type ServerCommand =
+  | { type: 'gc' }
+  /** Commits `writes` (at most one commit's worth) with server rights, no access rules. */
+  | { type: 'seed'; writes: WireWrite[] }
+  /** Asks for SQLite's plan of the store's lookup for `query`. */
+  | { type: 'explain'; query: WireQuery };
+
+export type ServerReport =
+  | { type: 'gc-done' }
+  | { type: 'seeded'; count: number }
+  | { type: 'explained'; lines: string[] }
+  | { type: 'command-failed'; command: ServerCommand['type']; message: string };
 
 /** The JSON line the bench server announces itself with. */
 export interface ServerInfo {
