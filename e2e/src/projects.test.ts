@@ -1,0 +1,208 @@
+import { AuthClient, collection, getDocs, query, where } from '@brickvale/client';
+import { nodeDocumentClient } from '@brickvale/client/src/node';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { expectHomeOn, finishOnboarding, logOut, signIn, signUp } from './flows';
+import { useBrowserApp } from './harness';
+
+const app = useBrowserApp();
+
+type Step =
+  | { text: string; fill: string }
+  | { select: string; option: string }
+  | { category: string; option: string }
+  | { place: string; search: string }
+  | { keep: string };
+
+/** Answers the current question as a person would, then moves on where the step does not. */
+async function answer(page: Page, step: Step, last: boolean): Promise<void> {
+  const next = page.getByTestId('questionnaire-next');
+  if ('text' in step) {
+    await page.getByLabel(step.text, { exact: true }).fill(step.fill);
+  } else if ('select' in step) {
+    await page.getByLabel(step.select, { exact: true }).click();
+    await page.getByTestId(`option-${step.option}`).click();
+    return; // choosing an option moves on by itself
+  } else if ('category' in step) {
+    await page.getByLabel(step.category, { exact: true }).click();
+    await page.getByTestId(`option-${step.option}`).click();
+    return;
+  } else if ('place' in step) {
+    await page.getByLabel(step.place, { exact: true }).click();
+    await page.getByTestId('place-search-field').fill(step.search);
+    const result = page.getByRole('button', { name: new RegExp(step.search, 'i') }).first();
+    await result.click({ timeout: 10_000 });
+    await app.screenshot(`place-picked-${step.search.toLowerCase()}`, page);
+    return;
+  } else {
+    await page.getByLabel(step.keep, { exact: true }).waitFor();
+  }
+  await expect.poll(() => next.isEnabled()).toBe(true);
+  if (last) expect(await next.innerText()).toBe('Finish');
+  await next.click();
+}
+
+async function createProject(page: Page, type: 'bridging' | 'development', steps: Step[]) {
+  await page.getByTestId('project-add').click();
+  await page.getByTestId('ProjectTypeView').waitFor();
+  await page.getByTestId(`project-type-${type}`).click();
+  await app.screenshot(`project-type-${type}`, page);
+  await page.getByTestId('project-type-next').click();
+  await page.getByTestId('NewProjectQuestionnaireView').waitFor();
+  for (const [i, step] of steps.entries()) {
+    await answer(page, step, i === steps.length - 1);
+    if (i === 0) await app.screenshot(`questionnaire-${type}`, page);
+  }
+  await expectHomeOn(page, 'Fund');
+}
+
+/** A finger swiping from right to left across the box, as on a phone. */
+async function swipeLeftByTouch(
+  page: Page,
+  box: { x: number; y: number; width: number; height: number },
+) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  const y = box.y + box.height * 0.75;
+  const at = (f: number) => [{ x: box.x + box.width * f, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0.9) });
+  for (let step = 1; step <= 20; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(0.9 - step * 0.035),
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The project tiles on screen, top to bottom, as [id, text]. */
+async function tiles(page: Page): Promise<[string, string][]> {
+  const found = page.locator('[data-testid^="project-tile-"]');
+  const out: [string, string][] = [];
+  for (let i = 0; i < (await found.count()); i++) {
+    const tile = found.nth(i);
+    if (!(await tile.isVisible())) continue;
+    const id = (await tile.getAttribute('data-testid'))!.slice('project-tile-'.length);
+    out.push([id, await tile.innerText()]);
+  }
+  return out;
+}
+
+const BRIDGING: Step[] = [
+  { text: 'Create a title for your project', fill: 'Canal Mill Capital Raise' },
+  { select: "What's the purpose of the loan?", option: 'Capital raise' },
+  { place: "Where's your project located?", search: 'Manchester' },
+  { category: 'Select property type?', option: 'Detached house' },
+  { text: 'What was the purchase price?', fill: '400000' },
+  { text: "What's the current value of the site?", fill: '500000' },
+  { text: 'How much debt is currently on the site?', fill: '150000' },
+  { keep: 'What type of security are you offering?' },
+  { keep: 'How long do you need the loan for?' },
+  { keep: "What's your exit strategy?" },
+  { text: 'How much equity do you have in the property?', fill: '100000' },
+  { keep: 'How much funding do you need to cover refurbishment costs? (If applicable)' },
+  { text: 'How much capital do you want to raise?', fill: '200000' },
+];
+
+const DEVELOPMENT: Step[] = [
+  { text: 'Create a title for your project', fill: 'Harbour View Homes' },
+  { keep: 'Do you have planning permission?' },
+  { place: "Where's your project located?", search: 'Leeds' },
+  { text: "What's the current value of the site?", fill: '300000' },
+  {
+    text: 'How much funding do you need to purchase the site or to clear existing debt?',
+    fill: '100000',
+  },
+  { text: 'How much funding do you need to cover build costs?', fill: '250000' },
+  { text: "What's your project's GDV?", fill: '900000' },
+  { keep: 'What type of security are you offering?' },
+  { keep: 'How long do you need the funding for?' },
+  { keep: "What's your exit strategy?" },
+  { text: 'How much capital or equity do you have in the project?', fill: '50000' },
+];
+
+describe('the road of a project, in the browser', () => {
+  it('is created by a developer, found, bookmarked and viewed by a lender, and swiped away', async () => {
+    const developer = await app.newPage();
+    await finishOnboarding(developer);
+    await signUp(developer, 'Dara Developer', 'dara@example.com', 'developer-pass-1');
+    await expectHomeOn(developer, 'Fund');
+    await createProject(developer, 'bridging', BRIDGING);
+    await createProject(developer, 'development', DEVELOPMENT);
+    await expect.poll(async () => (await tiles(developer)).length).toBe(2);
+    const [first, second] = await tiles(developer);
+    expect(first![1]).toContain('Canal Mill Capital Raise');
+    expect(first![1]).toContain('Net loan required');
+    expect(second![1]).toContain('Harbour View Homes');
+    expect(second![1]).toContain('£350,000');
+    await app.screenshot('projects-developer', developer);
+
+    // A lender: the role is the server's to give.
+    const lender = await app.newPage();
+    await finishOnboarding(lender);
+    await signUp(lender, 'Lee Lender', 'lee@example.com', 'lender-pass-1');
+    await expectHomeOn(lender, 'Fund');
+    const lenderUid = await lender.evaluate(
+      () =>
+        (
+          JSON.parse(window.localStorage.getItem('brickvale.auth.session') ?? '{}') as {
+            user?: { uid?: string };
+          }
+        ).user?.uid,
+    );
+    await app.server.serverWrite([
+      { op: 'update', path: `users/${lenderUid}`, fields: [{ field: ['role'], value: 'lender' }] },
+    ]);
+    await logOut(lender);
+    await signIn(lender, 'lee@example.com', 'lender-pass-1');
+    await expectHomeOn(lender, 'Fund');
+    await expect
+      .poll(async () => (await tiles(lender)).map(([id]) => id))
+      .toEqual([first![0], second![0]]);
+    expect(await lender.getByTestId('project-add').count()).toBe(0);
+    await app.screenshot('projects-lender', lender);
+
+    await lender.getByLabel('Search projects').fill('MANCHESTER');
+    await expect.poll(async () => (await tiles(lender)).map(([id]) => id)).toEqual([first![0]]);
+    await lender.getByLabel('Clear search').click();
+    await expect.poll(async () => (await tiles(lender)).length).toBe(2);
+
+    const bookmark = lender
+      .getByTestId(`project-tile-${second![0]}`)
+      .getByTestId('project-bookmark');
+    await bookmark.click();
+    await lender.getByTestId(`project-tile-${second![0]}`).getByTestId('bookmark-filled').waitFor();
+
+    await lender.getByTestId(`project-tile-${first![0]}`).click();
+    await lender.getByTestId('ProjectDetailView').waitFor();
+    expect(await lender.getByTestId('ProjectDetailView').innerText()).toContain(
+      'Canal Mill Capital Raise',
+    );
+    await lender.getByRole('button', { name: 'Back' }).click();
+    await lender.getByTestId('ProjectDetailView').waitFor({ state: 'detached' });
+
+    const auth = new AuthClient({ baseUrl: app.url });
+    const { user } = await auth.signInWithEmailAndPassword('dara@example.com', 'developer-pass-1');
+    const db = nodeDocumentClient({ baseUrl: app.url, tokens: auth });
+    const viewed = () =>
+      getDocs(query(collection(db, 'notifications'), where('targetUserId', '==', user.uid)));
+    await expect.poll(async () => (await viewed()).size).toBe(1);
+    expect((await viewed()).docs[0]!.data()).toMatchObject({
+      trigger: 'viewed',
+      senderId: lenderUid,
+      projectId: first![0],
+    });
+    db.close();
+
+    // The developer swipes the development project away; it leaves both lists.
+    const tile = developer.getByTestId(`project-tile-${second![0]}`);
+    const box = (await tile.boundingBox())!;
+    await swipeLeftByTouch(developer, box);
+    await app.screenshot('project-swiped', developer);
+    await developer.getByTestId(`project-delete-${second![0]}`).click();
+    await expect.poll(async () => (await tiles(developer)).map(([id]) => id)).toEqual([first![0]]);
+    await expect.poll(async () => (await tiles(lender)).map(([id]) => id)).toEqual([first![0]]);
+  });
+});
