@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import Svg, { Circle, Line, Path } from 'react-native-svg';
 import { sl } from '../injection_container';
+import { ProjectTypeSheet } from '../new_project/views/project_type_sheet';
 import { ProjectDetailView } from '../project_detail/project_detail_view';
 import { useCubitState, useOwnedCubit } from '../quarrykit/cubit_hooks';
 import { push, type NavContext } from '../quarrykit/helper_methods/navigation';
@@ -35,6 +36,7 @@ export function ProjectTab({ onAdd }: ProjectTabProps = {}) {
   const state = useCubitState(cubit);
   const [search, setSearch] = useState('');
   const input = useRef<TextInput>(null);
+  const [choosingType, setChoosingType] = useState(false);
 
   async function open(projectId: string | null): Promise<void> {
     const project = state.projects.find((p) => p.id === projectId);
@@ -127,7 +129,7 @@ export function ProjectTab({ onAdd }: ProjectTabProps = {}) {
           accessibilityLabel="Add a project"
           testID="project-add"
           style={styles.fab}
-          onPress={onAdd}
+          onPress={onAdd ?? (() => setChoosingType(true))}
         >
           <Svg width={26} height={26} viewBox="0 0 24 24">
             <Line
@@ -151,6 +153,7 @@ export function ProjectTab({ onAdd }: ProjectTabProps = {}) {
           </Svg>
         </Pressable>
       ) : null}
+      <ProjectTypeSheet visible={choosingType} onClose={() => setChoosingType(false)} />
     </View>
   );
 }

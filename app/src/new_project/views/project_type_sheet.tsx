@@ -1,0 +1,90 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Animated, Easing, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { push, type NavContext } from '../../quarrykit/helper_methods/navigation';
+import { bottomSheetStyle } from '../../theme';
+import { NewProjectQuestionnaireView } from './new_project_questionnaire_view';
+import { ProjectTypeView } from './project_type_view';
+
+export interface ProjectTypeSheetProps {
+  visible: boolean;
+  onClose: () => void;
+}
+
+/**
+ * The project type screen in a modal bottom sheet. Its "Next" closes the sheet and opens the
+ * questionnaire on the navigation stack, so leaving the questionnaire comes back here.
+ */
+export function ProjectTypeSheet({ visible, onClose }: ProjectTypeSheetProps) {
+  const navigation = useNavigation() as NavContext;
+  return (
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={onClose}
+      statusBarTranslucent
+    >
+      <View style={styles.layer}>
+        <Pressable
+          style={styles.backdrop}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          testID="project-type-backdrop"
+        />
+        <RisingPanel>
+          <ProjectTypeView
+            onClose={onClose}
+            onNext={(newProject) => {
+              onClose();
+              void push(navigation, <NewProjectQuestionnaireView newProject={newProject} />);
+            }}
+          />
+        </RisingPanel>
+      </View>
+    </Modal>
+  );
+}
+
+const RISE_FROM = 600;
+
+/** The sheet itself: it slides up from the bottom edge when shown. */
+function RisingPanel({ children }: { children: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  const [offset] = useState(() => new Animated.Value(RISE_FROM));
+  useEffect(() => {
+    const rise = Animated.timing(offset, {
+      toValue: 0,
+      duration: 280,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    });
+    rise.start();
+    return () => rise.stop();
+  }, [offset]);
+  return (
+    <Animated.View
+      accessibilityViewIsModal
+      style={[styles.panel, { paddingBottom: insets.bottom, transform: [{ translateY: offset }] }]}
+    >
+      {children}
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  panel: {
+    ...bottomSheetStyle,
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 16,
+    shadowOffset: { width: 0, height: -4 },
+  },
+});
