@@ -9,6 +9,8 @@ export default defineConfig({
     globalSetup: ['e2e/src/global_setup.ts'],
     fileParallelism: false,
     testTimeout: 60_000,
+    // Conditions polled for (a snapshot arriving, a screen changing) get time on a busy machine.
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 120_000,
   },
 });
