@@ -4,6 +4,7 @@ import { decodeQuery, matchesQuery, queryComparator } from './query';
 import {
   compareUtf8,
   compareValues,
+  decodeStoredFields,
   decodeValue,
   encodeValue,
   mergeFields,
@@ -190,5 +191,26 @@ describe('queries', () => {
       { id: 'c', data: map({ n: 2n }) },
     ];
     expect(docs.sort(queryComparator(q)).map((d) => d.id)).toEqual(['c', 'b', 'a']);
+  });
+});
+
+describe('stored values', () => {
+  it('read back exactly as the validating reader reads them', () => {
+    const value = map({
+      i: 42n,
+      big: -(2n ** 63n),
+      d: 1.5,
+      whole: 3,
+      nan: NaN,
+      inf: -Infinity,
+      t: new Timestamp(1766182518, 123456),
+      list: [1n, 'x', null, true, map({ deep: [map({})] })],
+      text: 'héllo',
+    });
+    const wire = JSON.parse(JSON.stringify(encodeValue(value)));
+    const trusted = decodeStoredFields(wire.m);
+    expect(sameValue(trusted, decodeValue(wire))).toBe(true);
+    expect(typeof trusted.i).toBe('bigint');
+    expect(typeof trusted.whole).toBe('number');
   });
 });

@@ -177,6 +177,29 @@ export function decodeValue(wire: unknown, depth = 0): Value {
   }
 }
 
+/**
+ * Reads a value this system wrote and validated before (stored documents): the same result as
+ * `decodeValue`, without its checks, which dominate the cost of reading many documents.
+ */
+export function decodeStoredValue(wire: WireValue): Value {
+  if (wire === null || typeof wire !== 'object') return wire;
+  if (Array.isArray(wire)) return wire.map(decodeStoredValue);
+  if ('m' in wire) return decodeStoredFields(wire.m);
+  if ('i' in wire) return BigInt(wire.i);
+  if ('d' in wire) {
+    const d = wire.d;
+    if (typeof d === 'number') return d;
+    return d === 'NaN' ? NaN : d === 'Infinity' ? Infinity : -Infinity;
+  }
+  return new Timestamp(wire.t[0], wire.t[1]);
+}
+
+export function decodeStoredFields(fields: { [key: string]: WireValue }): MapValue {
+  const map = newMap();
+  for (const key in fields) map[key] = decodeStoredValue(fields[key] as WireValue);
+  return map;
+}
+
 /** Reads a document body: a wire map's fields, validated. */
 export function decodeFields(wire: unknown): MapValue {
   if (typeof wire !== 'object' || wire === null || Array.isArray(wire)) {

@@ -1,4 +1,9 @@
-import { decodeFields, encodeFields, type MapValue } from '@brickvale/protocol';
+import {
+  decodeStoredFields,
+  encodeFields,
+  type MapValue,
+  type WireValue,
+} from '@brickvale/protocol';
 
 /** Commit times are microseconds since the epoch. */
 export function wireTime(micros: number): [number, number] {
@@ -47,7 +52,8 @@ export class StoredDoc {
     return new StoredDoc(
       collection,
       id,
-      decodeFields(JSON.parse(json)),
+      // Stored data was validated when it was written.
+      decodeStoredFields(JSON.parse(json) as { [key: string]: WireValue }),
       json,
       createTime,
       updateTime,
