@@ -13,7 +13,7 @@ import {
   type DocumentClient,
   type ServiceError,
 } from '@brickvale/client';
-import { decodeWrites } from '../store/writes';
+import { expectAllowed } from '../testing/rules_table';
 import { startTestServer, type TestServer } from '../testing/test_server';
 import { filtersEqual } from './query_filters';
 import type { RuleTable } from './rule_types';
@@ -51,9 +51,7 @@ beforeAll(async () => {
     ['projects/p1', { userId: 'dev1' }],
     ['projects/p2', { userId: 'dev2' }],
   ];
-  server.context.store.runServerTransaction((tx) =>
-    tx.commit(decodeWrites(seed.map(([path, data]) => ({ op: 'set', path, data })))),
-  );
+  server.seed(seed);
   for (const uid of ['dev1', 'dev2', 'lend1']) as[uid] = server.client(uid);
   as.anonymous = server.client(null);
 });
@@ -166,8 +164,7 @@ describe('sample rules', () => {
   ])('%s %s: allowed %s', async (who, _what, op, allowed) => {
     const db = as[who === 'developer' ? 'dev1' : who === 'lender' ? 'lend1' : 'anonymous']!;
     const outcome = op(db);
-    if (allowed) await expect(outcome).resolves.not.toThrow();
-    else await expect(outcome).rejects.toMatchObject({ code: 'permission-denied' });
+    await expectAllowed(outcome, allowed);
   });
 
   it('a refused batch writes none of its documents', async () => {
@@ -199,13 +196,9 @@ describe('sample rules', () => {
       (e) => errors.push(e.code),
     );
     await expect.poll(() => snaps).toEqual([true]);
-    server.context.store.runServerTransaction((tx) =>
-      tx.commit(
-        decodeWrites([
-          { op: 'update', path: 'projects/p1', fields: [{ field: ['userId'], value: 'dev2' }] },
-        ]),
-      ),
-    );
+    server.serverWrite([
+      { op: 'update', path: 'projects/p1', fields: [{ field: ['userId'], value: 'dev2' }] },
+    ]);
     await expect.poll(() => errors).toEqual(['permission-denied']);
     expect(snaps).toEqual([true]);
   });

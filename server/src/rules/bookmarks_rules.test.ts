@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import {
   collection,
   deleteDoc,
@@ -11,7 +11,7 @@ import {
   where,
   type DocumentClient,
 } from '@brickvale/client';
-import { decodeWrites } from '../store/writes';
+import { expectAllowed } from '../testing/rules_table';
 import { startTestServer, type TestServer } from '../testing/test_server';
 
 let server: TestServer;
@@ -28,9 +28,7 @@ beforeAll(async () => {
     ['projects/p2', { id: 'p2', userId: 'dev1', enable: true }],
     ['bookmarks/lend1p1', { lenderId: 'lend1', lenderName: 'Lee Lender', projectId: 'p1' }],
   ];
-  server.context.store.runServerTransaction((tx) =>
-    tx.commit(decodeWrites(seed.map(([path, data]) => ({ op: 'set', path, data })))),
-  );
+  server.seed(seed);
   for (const uid of ['dev1', 'lend1', 'lend2', 'admin1']) as[uid] = server.client(uid);
   as.anonymous = server.client(null);
 });
@@ -132,7 +130,6 @@ describe('bookmarks rules', () => {
     ['lend1', 'removes its bookmark', true, (db) => deleteDoc(bookmark(db, 'lend1p1'))],
   ])('%s %s: allowed %s', async (who, _what, allowed, op) => {
     const outcome = op(as[who]!);
-    if (allowed) await expect(outcome).resolves.not.toThrow();
-    else await expect(outcome).rejects.toMatchObject({ code: 'permission-denied' });
+    await expectAllowed(outcome, allowed);
   });
 });

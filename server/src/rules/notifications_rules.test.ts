@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import {
   addDoc,
   collection,
@@ -12,7 +12,7 @@ import {
   where,
   type DocumentClient,
 } from '@brickvale/client';
-import { decodeWrites } from '../store/writes';
+import { expectAllowed } from '../testing/rules_table';
 import { startTestServer, type TestServer } from '../testing/test_server';
 
 let server: TestServer;
@@ -39,9 +39,7 @@ beforeAll(async () => {
       },
     ],
   ];
-  server.context.store.runServerTransaction((tx) =>
-    tx.commit(decodeWrites(seed.map(([path, data]) => ({ op: 'set', path, data })))),
-  );
+  server.seed(seed);
   for (const uid of ['dev1', 'dev2', 'lend1', 'admin1']) as[uid] = server.client(uid);
   as.anonymous = server.client(null);
 });
@@ -129,7 +127,6 @@ describe('notifications rules', () => {
     ['dev1', 'deletes its notification', false, (db) => deleteDoc(notification(db, 'n1'))],
   ])('%s %s: allowed %s', async (who, _what, allowed, op) => {
     const outcome = op(as[who]!);
-    if (allowed) await expect(outcome).resolves.not.toThrow();
-    else await expect(outcome).rejects.toMatchObject({ code: 'permission-denied' });
+    await expectAllowed(outcome, allowed);
   });
 });

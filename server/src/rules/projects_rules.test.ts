@@ -14,7 +14,7 @@ import {
   type DocumentClient,
   type ServiceError,
 } from '@brickvale/client';
-import { decodeWrites } from '../store/writes';
+import { expectAllowed } from '../testing/rules_table';
 import { startTestServer, type TestServer } from '../testing/test_server';
 
 let server: TestServer;
@@ -31,9 +31,7 @@ beforeAll(async () => {
     ['projects/p1', { id: 'p1', userId: 'dev1', enable: true, createdAt: { t: [100, 0] } }],
     ['projects/p2', { id: 'p2', userId: 'dev2', enable: true, createdAt: { t: [200, 0] } }],
   ];
-  server.context.store.runServerTransaction((tx) =>
-    tx.commit(decodeWrites(seed.map(([path, data]) => ({ op: 'set', path, data })))),
-  );
+  server.seed(seed);
   for (const uid of ['dev1', 'dev2', 'lend1', 'admin1']) as[uid] = server.client(uid);
   as.anonymous = server.client(null);
 });
@@ -151,8 +149,7 @@ describe('projects rules', () => {
     ['lend1', 'deletes a project', false, (db) => deleteDoc(project(db, 'p2'))],
   ])('%s %s: allowed %s', async (who, _what, allowed, op) => {
     const outcome = op(as[who]!);
-    if (allowed) await expect(outcome).resolves.not.toThrow();
-    else await expect(outcome).rejects.toMatchObject({ code: 'permission-denied' });
+    await expectAllowed(outcome, allowed);
   });
 
   it("refuses a developer's live list of another developer's projects", async () => {

@@ -13,7 +13,7 @@ import {
   type DocumentClient,
   type DocumentSnapshot,
 } from '@brickvale/client';
-import { decodeWrites } from '../store/writes';
+import { expectAllowed } from '../testing/rules_table';
 import { startTestServer, type TestServer } from '../testing/test_server';
 
 let server: TestServer;
@@ -35,9 +35,7 @@ beforeAll(async () => {
     ['users/lend1', { role: 'lender', fullName: 'Lee Lender', token: 'lend1-push-token' }],
     ['users/admin1', { role: 'admin', fullName: 'Administrator' }],
   ];
-  server.context.store.runServerTransaction((tx) =>
-    tx.commit(decodeWrites(seed.map(([path, data]) => ({ op: 'set', path, data })))),
-  );
+  server.seed(seed);
   for (const uid of ['dev1', 'dev2', 'lend1', 'admin1', 'newbie']) as[uid] = server.client(uid);
   as.anonymous = server.client(null);
 });
@@ -129,8 +127,7 @@ describe('users rules', () => {
     ],
   ])('%s %s: allowed %s', async (who, _what, op, allowed) => {
     const outcome = op(as[who]!);
-    if (allowed) await expect(outcome).resolves.not.toThrow();
-    else await expect(outcome).rejects.toMatchObject({ code: 'permission-denied' });
+    await expectAllowed(outcome, allowed);
   });
 
   it("sends a user's push token to that user only, in reads, queries and live snapshots", async () => {
@@ -145,20 +142,16 @@ describe('users rules', () => {
     const seen: DocumentSnapshot[] = [];
     onSnapshot(user(as.lend1!, 'dev2'), (s) => seen.push(s));
     await expect.poll(() => seen.length).toBe(1);
-    server.context.store.runServerTransaction((tx) =>
-      tx.commit(
-        decodeWrites([
-          {
-            op: 'update',
-            path: 'users/dev2',
-            fields: [
-              { field: ['token'], value: 'rotated-token' },
-              { field: ['fullName'], value: 'Dev 2' },
-            ],
-          },
-        ]),
-      ),
-    );
+    server.serverWrite([
+      {
+        op: 'update',
+        path: 'users/dev2',
+        fields: [
+          { field: ['token'], value: 'rotated-token' },
+          { field: ['fullName'], value: 'Dev 2' },
+        ],
+      },
+    ]);
     await expect.poll(() => seen.map((s) => s.get('fullName'))).toEqual(['Dev Two', 'Dev 2']);
     expect(seen.map((s) => s.get('token'))).toEqual([undefined, undefined]);
   });

@@ -6,12 +6,17 @@ import type { DocumentClient, TokenSource } from '@brickvale/client';
 import { startServer, type RunningServer, type StartOptions } from '../app';
 import { silentLogger, type Logger } from '../log';
 import { loadSettings } from '../settings';
+import { decodeWrites } from '../store/writes';
 
 /** A real server on loopback with a fresh data folder, for integration tests. */
 export interface TestServer extends RunningServer {
   dataDir: string;
   /** A signed ID token for a user id, as the sign-in service would issue it. */
   tokenFor(uid: string, email?: string | null): Promise<string>;
+  /** Writes with server rights, as a duty would (wire-form writes). */
+  serverWrite(writes: unknown[]): void;
+  /** Sets documents with server rights: [path, wire-form data] pairs. */
+  seed(docs: [string, Record<string, unknown>][]): void;
   /** A document client signed in as `uid` (or signed out for null). */
   client(uid: string | null): DocumentClient;
   stop(): Promise<void>;
@@ -35,10 +40,14 @@ export async function startTestServer(
   const clients: DocumentClient[] = [];
   const tokenFor = (uid: string, email: string | null = null) =>
     server.context.idTokens.sign({ uid, email });
+  const serverWrite = (writes: unknown[]) =>
+    void server.context.store.runServerTransaction((tx) => tx.commit(decodeWrites(writes)));
   return {
     ...server,
     dataDir,
     tokenFor,
+    serverWrite,
+    seed: (docs) => serverWrite(docs.map(([path, data]) => ({ op: 'set', path, data }))),
     client(uid) {
       let token: Promise<string> | undefined;
       const tokens: TokenSource | undefined = uid

@@ -1,8 +1,10 @@
-/** Looks the common widgets share with the rest of the app. */
-export const appFontFamily = 'ZezedeZozu';
+import { colors, FONT_FAMILY } from '../../../theme';
+
+/** Looks the common widgets share with the rest of the app (kept in theme.ts). */
+export const appFontFamily = FONT_FAMILY;
 
 /** The main shade of the app's primary blue. */
-export const primaryBlue = '#2196F3';
+export const primaryBlue = colors.primary;
 
 /** The blue of calls to action and text buttons. */
-export const actionBlue = '#247DDB';
+export const actionBlue = colors.selectedTab;
