@@ -3,10 +3,11 @@ import { AuthClient } from '@brickvale/client';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
-import { Keyboard, StyleSheet, TouchableWithoutFeedback, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { UserCubit } from './core/cubit/user_cubit';
+import { KeyboardDismissArea } from './core/views/widgets/keyboard_dismiss_area';
 import { init, sl } from './injection_container';
 import { LaunchView } from './launch/views/launch_view';
 import { config } from './platform/config';
@@ -31,12 +32,9 @@ export function MyApp() {
   );
   return (
     <CubitProvider type={UserCubit} cubit={userCubit}>
-      {/* A tap outside a text field closes the keyboard; taps still reach the controls. */}
-      <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
-        <View style={styles.fill}>
-          <ScreenStack initial={<LaunchView />} title={config.appTitle} />
-        </View>
-      </TouchableWithoutFeedback>
+      <KeyboardDismissArea>
+        <ScreenStack initial={<LaunchView />} title={config.appTitle} />
+      </KeyboardDismissArea>
     </CubitProvider>
   );
 }

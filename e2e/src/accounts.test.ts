@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readOutboxMail, useBrowserApp } from './harness';
-import { expectHomeOn, finishOnboarding, logOut, signIn, signUp } from './flows';
+import { expectHomeOn, finishOnboarding, logOut, signIn, signUp, typeInto } from './flows';
 
 const app = useBrowserApp();
 
@@ -41,7 +41,7 @@ describe('accounts in the browser', () => {
 
     await page.getByText('Forgot password?').click();
     const view = page.getByTestId('ForgotPasswordView');
-    await view.getByLabel('Email', { exact: true }).fill('rory@example.com');
+    await typeInto(view.getByLabel('Email', { exact: true }), 'rory@example.com');
     await view.getByText('Restore Password').click();
     await page.getByText('Password reset done').waitFor();
     await app.screenshot('reset-requested', page);
@@ -54,7 +54,7 @@ describe('accounts in the browser', () => {
     expect(link).toBeDefined();
     const resetPage = await app.newPage();
     await resetPage.goto(link!);
-    await resetPage.locator('input[type=password]').fill('second-password-2');
+    await typeInto(resetPage.locator('input[type=password]'), 'second-password-2');
     await resetPage.locator('button[type=submit], input[type=submit]').click();
     await expect.poll(() => resetPage.locator('body').innerText()).toMatch(/password/i);
 

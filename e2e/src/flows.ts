@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { BrowserApp } from './harness';
 
 /** Steps through the app that several browser scenarios share. */
@@ -38,25 +38,50 @@ export async function swipeLeft(
   await page.mouse.wheel(box.width, 0);
 }
 
+/** Whether the page's browser has a touch screen (then a person taps rather than clicks). */
+export function hasTouch(page: Page): Promise<boolean> {
+  return page.evaluate(() => navigator.maxTouchPoints > 0);
+}
+
+/** Taps the element on a touch screen, clicks it with the mouse otherwise. */
+export async function press(target: Locator): Promise<void> {
+  if (await hasTouch(target.page())) await target.tap();
+  else await target.click();
+}
+
+/**
+ * Types into a field as a person does: taps or clicks it, checks that it kept the focus, presses
+ * the keys, and checks what the field then shows (`shows`, when a mask rewrites the text).
+ */
+export async function typeInto(field: Locator, text: string, shows = text): Promise<void> {
+  await press(field);
+  await expect
+    .poll(() => field.evaluate((element) => element === document.activeElement))
+    .toBe(true);
+  await field.page().keyboard.type(text);
+  await expect.poll(() => field.inputValue()).toBe(shows);
+}
+
 export async function signUp(
   page: Page,
   name: string,
   email: string,
   password: string,
 ): Promise<void> {
-  await page.getByText('Sign Up', { exact: true }).click();
-  await page.getByTestId('SignUpView').waitFor();
-  await page.getByLabel('Full name', { exact: true }).fill(name);
-  await page.getByTestId('SignUpView').getByLabel('Email address', { exact: true }).fill(email);
-  await page.getByTestId('SignUpView').getByLabel('Password', { exact: true }).fill(password);
-  await page.getByTestId('SignUpView').getByText('Sign Up', { exact: true }).click();
+  await press(page.getByText('Sign Up', { exact: true }));
+  const view = page.getByTestId('SignUpView');
+  await view.waitFor();
+  await typeInto(view.getByLabel('Full name', { exact: true }), name);
+  await typeInto(view.getByLabel('Email address', { exact: true }), email);
+  await typeInto(view.getByLabel('Password', { exact: true }), password);
+  await press(view.getByText('Sign Up', { exact: true }));
 }
 
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   const view = page.getByTestId('SignInView');
-  await view.getByLabel('Email address', { exact: true }).fill(email);
-  await view.getByLabel('Password', { exact: true }).fill(password);
-  await view.getByText('Login', { exact: true }).click();
+  await typeInto(view.getByLabel('Email address', { exact: true }), email);
+  await typeInto(view.getByLabel('Password', { exact: true }), password);
+  await press(view.getByText('Login', { exact: true }));
 }
 
 /** The home shell is up, on the tab with this label selected. */
@@ -70,4 +95,17 @@ export async function logOut(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Profile' }).click();
   await page.getByText('Log out').click();
   await page.getByTestId('SignInView').waitFor({ timeout: 15_000 });
+}
+
+/** The project tiles on screen, top to bottom, as [id, text]. */
+export async function tiles(page: Page): Promise<[string, string][]> {
+  const found = page.locator('[data-testid^="project-tile-"]');
+  const out: [string, string][] = [];
+  for (let i = 0; i < (await found.count()); i++) {
+    const tile = found.nth(i);
+    if (!(await tile.isVisible())) continue;
+    const id = (await tile.getAttribute('data-testid'))!.slice('project-tile-'.length);
+    out.push([id, await tile.innerText()]);
+  }
+  return out;
 }

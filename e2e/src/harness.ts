@@ -143,6 +143,8 @@ export function readOutboxMail(dataDir: string): OutboxMail[] {
 export interface NewPageOptions {
   /** Console errors that are expected and do not fail the test. */
   allowConsoleErrors?: RegExp[];
+  /** A phone with a touch screen (taps and touches) instead of a mouse. */
+  touch?: boolean;
 }
 
 export interface BrowserApp {
@@ -203,10 +205,11 @@ export function useBrowserApp(options: { env?: Record<string, string> } = {}): B
       return started().server;
     },
     admin,
-    async newPage({ allowConsoleErrors = [] } = {}) {
+    async newPage({ allowConsoleErrors = [], touch = false } = {}) {
       const context = await started().browser.newContext({
         viewport: VIEWPORT,
         baseURL: started().server.url,
+        ...(touch ? { hasTouch: true, isMobile: true } : {}),
       });
       const page = await context.newPage();
       const seen: string[] = [];

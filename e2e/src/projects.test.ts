@@ -2,13 +2,13 @@ import { AuthClient, collection, getDocs, query, where } from '@brickvale/client
 import { nodeDocumentClient } from '@brickvale/client/src/node';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectHomeOn, finishOnboarding, logOut, signIn, signUp } from './flows';
+import { expectHomeOn, finishOnboarding, logOut, signIn, signUp, tiles, typeInto } from './flows';
 import { useBrowserApp } from './harness';
 
 const app = useBrowserApp();
 
 type Step =
-  | { text: string; fill: string }
+  | { text: string; fill: string; shows?: string }
   | { select: string; option: string }
   | { category: string; option: string }
   | { place: string; search: string }
@@ -18,7 +18,7 @@ type Step =
 async function answer(page: Page, step: Step, last: boolean): Promise<void> {
   const next = page.getByTestId('questionnaire-next');
   if ('text' in step) {
-    await page.getByLabel(step.text, { exact: true }).fill(step.fill);
+    await typeInto(page.getByLabel(step.text, { exact: true }), step.fill, step.shows);
   } else if ('select' in step) {
     await page.getByLabel(step.select, { exact: true }).click();
     await page.getByTestId(`option-${step.option}`).click();
@@ -29,7 +29,7 @@ async function answer(page: Page, step: Step, last: boolean): Promise<void> {
     return;
   } else if ('place' in step) {
     await page.getByLabel(step.place, { exact: true }).click();
-    await page.getByTestId('place-search-field').fill(step.search);
+    await typeInto(page.getByTestId('place-search-field'), step.search);
     const result = page.getByRole('button', { name: new RegExp(step.search, 'i') }).first();
     await result.click({ timeout: 10_000 });
     await app.screenshot(`place-picked-${step.search.toLowerCase()}`, page);
@@ -77,50 +77,42 @@ async function swipeLeftByTouch(
   await cdp.detach();
 }
 
-/** The project tiles on screen, top to bottom, as [id, text]. */
-async function tiles(page: Page): Promise<[string, string][]> {
-  const found = page.locator('[data-testid^="project-tile-"]');
-  const out: [string, string][] = [];
-  for (let i = 0; i < (await found.count()); i++) {
-    const tile = found.nth(i);
-    if (!(await tile.isVisible())) continue;
-    const id = (await tile.getAttribute('data-testid'))!.slice('project-tile-'.length);
-    out.push([id, await tile.innerText()]);
-  }
-  return out;
-}
-
 const BRIDGING: Step[] = [
   { text: 'Create a title for your project', fill: 'Canal Mill Capital Raise' },
   { select: "What's the purpose of the loan?", option: 'Capital raise' },
   { place: "Where's your project located?", search: 'Manchester' },
   { category: 'Select property type?', option: 'Detached house' },
-  { text: 'What was the purchase price?', fill: '400000' },
-  { text: "What's the current value of the site?", fill: '500000' },
-  { text: 'How much debt is currently on the site?', fill: '150000' },
+  { text: 'What was the purchase price?', fill: '400000', shows: '£400,000' },
+  { text: "What's the current value of the site?", fill: '500000', shows: '£500,000' },
+  { text: 'How much debt is currently on the site?', fill: '150000', shows: '£150,000' },
   { keep: 'What type of security are you offering?' },
   { keep: 'How long do you need the loan for?' },
   { keep: "What's your exit strategy?" },
-  { text: 'How much equity do you have in the property?', fill: '100000' },
+  { text: 'How much equity do you have in the property?', fill: '100000', shows: '£100,000' },
   { keep: 'How much funding do you need to cover refurbishment costs? (If applicable)' },
-  { text: 'How much capital do you want to raise?', fill: '200000' },
+  { text: 'How much capital do you want to raise?', fill: '200000', shows: '£200,000' },
 ];
 
 const DEVELOPMENT: Step[] = [
   { text: 'Create a title for your project', fill: 'Harbour View Homes' },
   { keep: 'Do you have planning permission?' },
   { place: "Where's your project located?", search: 'Leeds' },
-  { text: "What's the current value of the site?", fill: '300000' },
+  { text: "What's the current value of the site?", fill: '300000', shows: '£300,000' },
   {
     text: 'How much funding do you need to purchase the site or to clear existing debt?',
     fill: '100000',
+    shows: '£100,000',
   },
-  { text: 'How much funding do you need to cover build costs?', fill: '250000' },
-  { text: "What's your project's GDV?", fill: '900000' },
+  { text: 'How much funding do you need to cover build costs?', fill: '250000', shows: '£250,000' },
+  { text: "What's your project's GDV?", fill: '900000', shows: '£900,000' },
   { keep: 'What type of security are you offering?' },
   { keep: 'How long do you need the funding for?' },
   { keep: "What's your exit strategy?" },
-  { text: 'How much capital or equity do you have in the project?', fill: '50000' },
+  {
+    text: 'How much capital or equity do you have in the project?',
+    fill: '50000',
+    shows: '£50,000',
+  },
 ];
 
 describe('the road of a project, in the browser', () => {
@@ -164,7 +156,7 @@ describe('the road of a project, in the browser', () => {
     expect(await lender.getByTestId('project-add').count()).toBe(0);
     await app.screenshot('projects-lender', lender);
 
-    await lender.getByLabel('Search projects').fill('MANCHESTER');
+    await typeInto(lender.getByLabel('Search projects'), 'MANCHESTER');
     await expect.poll(async () => (await tiles(lender)).map(([id]) => id)).toEqual([first![0]]);
     await lender.getByLabel('Clear search').click();
     await expect.poll(async () => (await tiles(lender)).length).toBe(2);

@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, Easing, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { AppModal } from '../../core/views/widgets/app_modal';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { push, type NavContext } from '../../quarrykit/helper_methods/navigation';
 import { bottomSheetStyle } from '../../theme';
@@ -19,7 +20,7 @@ export interface ProjectTypeSheetProps {
 export function ProjectTypeSheet({ visible, onClose }: ProjectTypeSheetProps) {
   const navigation = useNavigation() as NavContext;
   return (
-    <Modal
+    <AppModal
       transparent
       visible={visible}
       animationType="fade"
@@ -44,7 +45,7 @@ export function ProjectTypeSheet({ visible, onClose }: ProjectTypeSheetProps) {
           />
         </RisingPanel>
       </View>
-    </Modal>
+    </AppModal>
   );
 }
 

@@ -1,4 +1,5 @@
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { AppModal } from '../../core/views/widgets/app_modal';
 import Svg, { Path } from 'react-native-svg';
 import { font } from '../../theme';
 import type { QuestionCategory } from '../model/question_category';
@@ -23,7 +24,7 @@ export function CategoryDialog({
   onDismiss,
 }: CategoryDialogProps) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onDismiss}>
+    <AppModal transparent visible={visible} animationType="fade" onRequestClose={onDismiss}>
       <View style={styles.overlay}>
         <Pressable
           style={StyleSheet.absoluteFill}
@@ -77,7 +78,7 @@ export function CategoryDialog({
           </ScrollView>
         </View>
       </View>
-    </Modal>
+    </AppModal>
   );
 }
 

@@ -1,7 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
 import {
   Image,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -12,6 +11,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
+import { AppModal } from '../../core/views/widgets/app_modal';
 import { font } from '../../theme';
 import { questionnaireColors } from './questionnaire_theme';
 
@@ -80,7 +80,12 @@ export function DropdownSelect({
         </Text>
         <ChevronDown />
       </Pressable>
-      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
+      <AppModal
+        transparent
+        visible={open}
+        animationType="fade"
+        onRequestClose={() => setOpen(false)}
+      >
         <OptionsMenu anchor={anchor} onDismiss={() => setOpen(false)}>
           {options.map((label) => (
             <Option
@@ -91,7 +96,7 @@ export function DropdownSelect({
             />
           ))}
         </OptionsMenu>
-      </Modal>
+      </AppModal>
     </>
   );
 }

@@ -2,12 +2,12 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } 
 import {
   Animated,
   KeyboardAvoidingView,
-  Modal,
   Platform,
   Pressable,
   StyleSheet,
   useWindowDimensions,
 } from 'react-native';
+import { AppModal } from './app_modal';
 import { bottomSheetStyle } from '../../../theme';
 
 /** Where a screen shows modal bottom sheets: one at a time, each resolving with its result. */
@@ -102,7 +102,13 @@ export function ModalBottomSheet({
   }, [offset]);
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onDismiss} statusBarTranslucent>
+    <AppModal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={onDismiss}
+      statusBarTranslucent
+    >
       <KeyboardAvoidingView
         style={styles.layer}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
@@ -118,7 +124,7 @@ export function ModalBottomSheet({
           {children}
         </Animated.View>
       </KeyboardAvoidingView>
-    </Modal>
+    </AppModal>
   );
 }
 

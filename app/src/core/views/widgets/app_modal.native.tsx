@@ -1,0 +1,5 @@
+import { Modal, type ModalProps } from 'react-native';
+
+export function AppModal(props: ModalProps) {
+  return <Modal {...props} />;
+}
