@@ -14,9 +14,7 @@ import type { DocumentStore } from '../store/document_store';
 import {
   changeJson,
   docResultJson,
-  type DocSubscriber,
   type LiveQueries,
-  type QuerySubscriber,
   type QueryTarget,
   type ResultChange,
 } from '../store/live_queries';
@@ -38,17 +36,15 @@ const DRAIN_CHECK_MS = 25;
 const MAX_LISTENS = 2000;
 const COMMIT_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
-type Listen =
-  | { kind: 'query'; target: QueryTarget; stop: () => void; stale: boolean }
-  | { kind: 'doc'; collection: string; id: string; stop: () => void; stale: boolean };
+type QueryListen = { kind: 'query'; target: QueryTarget; stop: () => void; stale: boolean };
+type DocListen = { kind: 'doc'; collection: string; id: string; stop: () => void; stale: boolean };
+type Listen = QueryListen | DocListen;
 
 /** One client's WebSocket: its identity, its requests and its live listens. */
-export class Connection implements QuerySubscriber, DocSubscriber {
+export class Connection {
   private identity: (Identity & { expiresAt: number }) | null = null;
   private authSettled: Promise<void> = Promise.resolve();
   private readonly listens = new Map<number, Listen>();
-  private readonly listenByTarget = new Map<QueryTarget, Set<number>>();
-  private readonly listenByPath = new Map<string, Set<number>>();
   private drainTimer: NodeJS.Timeout | undefined;
   private closed = false;
 
@@ -186,24 +182,41 @@ export class Connection implements QuerySubscriber, DocSubscriber {
     const t = target as Record<string, unknown>;
     if (t.doc !== undefined) {
       const { collection, id: docId } = checkDocumentPath(t.doc);
-      const handle = this.deps.live.listenDoc(collection, docId, this);
+      const listen: DocListen = {
+        kind: 'doc',
+        collection,
+        id: docId,
+        stop: () => {},
+        stale: false,
+      };
+      const handle = this.deps.live.listenDoc(collection, docId, (doc, json) =>
+        this.docChanged(id, listen, doc, json),
+      );
+      listen.stop = handle.stop;
       try {
         this.deps.rules.checkRead(this.caller(), collection, docId, handle.current?.data ?? null);
       } catch (err) {
         handle.stop();
         throw err;
       }
-      this.listens.set(id, { kind: 'doc', collection, id: docId, stop: handle.stop, stale: false });
-      addTo(this.listenByPath, `${collection}/${docId}`, id);
+      this.listens.set(id, listen);
       this.sendResult(id, 'null');
       this.sendDocSnapshot(id, docResultJson(docId, handle.current, this.docJson));
       return;
     }
     const query: Query = decodeQuery(t.query);
     this.deps.rules.checkQuery(this.caller(), query);
-    const handle = this.deps.live.listenQuery(query, this);
-    this.listens.set(id, { kind: 'query', target: handle.target, stop: handle.stop, stale: false });
-    addTo(this.listenByTarget, handle.target, id);
+    // Called only on later commits, once `listen` is set.
+    const handle = this.deps.live.listenQuery(query, (changes, json) =>
+      this.queryChanged(id, listen, changes, json),
+    );
+    const listen: QueryListen = {
+      kind: 'query',
+      target: handle.target,
+      stop: handle.stop,
+      stale: false,
+    };
+    this.listens.set(id, listen);
     this.sendResult(id, 'null');
     this.sendQuerySnapshot(id, true, handle.target.resultJson(this.docJson));
   }
@@ -213,8 +226,6 @@ export class Connection implements QuerySubscriber, DocSubscriber {
     if (!listen) return;
     listen.stop();
     this.listens.delete(listenId);
-    if (listen.kind === 'query') removeFrom(this.listenByTarget, listen.target, listenId);
-    else removeFrom(this.listenByPath, `${listen.collection}/${listen.id}`, listenId);
   }
 
   private cancelListens(code: 'unauthenticated' | 'permission-denied', message: string): void {
@@ -226,42 +237,37 @@ export class Connection implements QuerySubscriber, DocSubscriber {
     }
   }
 
-  queryChanged(target: QueryTarget, changes: readonly ResultChange[], sharedJson: string): void {
-    const ids = this.listenByTarget.get(target);
-    if (!ids) return;
-    const changesJson = this.deps.rules.hidesFields(target.query.collection)
+  private queryChanged(
+    listenId: number,
+    listen: QueryListen,
+    changes: readonly ResultChange[],
+    sharedJson: string,
+  ): void {
+    if (this.listens.get(listenId) !== listen || listen.stale) return;
+    if (this.congested()) return this.markStale(listen);
+    const changesJson = this.deps.rules.hidesFields(listen.target.query.collection)
       ? '[' + changes.map((c) => changeJson(c, this.docJson)).join(',') + ']'
       : sharedJson;
-    for (const listenId of ids) {
-      const listen = this.listens.get(listenId);
-      if (!listen || listen.stale) continue;
-      if (this.congested()) this.markStale(listen);
-      else this.sendQuerySnapshot(listenId, false, changesJson);
-    }
+    this.sendQuerySnapshot(listenId, false, changesJson);
   }
 
-  docChanged(path: string, doc: StoredDoc | null, sharedJson: string): void {
-    const ids = this.listenByPath.get(path);
-    if (!ids) return;
-    for (const listenId of [...ids]) {
-      const listen = this.listens.get(listenId);
-      if (!listen || listen.kind !== 'doc') continue;
-      if (!this.stillReadable(listenId, listen, doc)) continue;
-      if (listen.stale) continue;
-      if (this.congested()) this.markStale(listen);
-      else
-        this.sendDocSnapshot(
-          listenId,
-          doc && this.deps.rules.hidesFields(listen.collection) ? this.docJson(doc) : sharedJson,
-        );
-    }
-  }
-
-  private stillReadable(
+  private docChanged(
     listenId: number,
-    listen: Listen & { kind: 'doc' },
+    listen: DocListen,
     doc: StoredDoc | null,
-  ): boolean {
+    sharedJson: string,
+  ): void {
+    if (this.listens.get(listenId) !== listen) return;
+    if (!this.stillReadable(listenId, listen, doc)) return;
+    if (listen.stale) return;
+    if (this.congested()) return this.markStale(listen);
+    this.sendDocSnapshot(
+      listenId,
+      doc && this.deps.rules.hidesFields(listen.collection) ? this.docJson(doc) : sharedJson,
+    );
+  }
+
+  private stillReadable(listenId: number, listen: DocListen, doc: StoredDoc | null): boolean {
     try {
       this.deps.rules.checkRead(this.caller(), listen.collection, listen.id, doc?.data ?? null);
       return true;
@@ -338,20 +344,5 @@ export class Connection implements QuerySubscriber, DocSubscriber {
     clearInterval(this.drainTimer);
     for (const listen of this.listens.values()) listen.stop();
     this.listens.clear();
-    this.listenByPath.clear();
-    this.listenByTarget.clear();
   }
-}
-
-function addTo<K>(map: Map<K, Set<number>>, key: K, id: number): void {
-  let set = map.get(key);
-  if (!set) map.set(key, (set = new Set()));
-  set.add(id);
-}
-
-function removeFrom<K>(map: Map<K, Set<number>>, key: K, id: number): void {
-  const set = map.get(key);
-  if (!set) return;
-  set.delete(id);
-  if (set.size === 0) map.delete(key);
 }

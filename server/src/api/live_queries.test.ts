@@ -10,6 +10,7 @@ import {
   setDoc,
   updateDoc,
   where,
+  type DocumentClient,
   type DocumentSnapshot,
   type QuerySnapshot,
 } from '@brickvale/client';
@@ -169,6 +170,40 @@ describe('live queries', () => {
         .map((c) => `${c.type}:${c.doc.id}`)
         .sort(),
     ).toEqual(['added:r2', 'removed:r1']);
+  });
+});
+
+describe('several listens on one target from one client', () => {
+  type Listen = (db: DocumentClient, seen: (v: unknown) => void) => () => void;
+  it.each<[string, Listen]>([
+    ['a document', (db, seen) => onSnapshot(doc(db, 'items', 'shared'), (s) => seen(s.get('v')))],
+    [
+      'equal queries',
+      (db, seen) =>
+        onSnapshot(query(collection(db, 'items'), where('group', '==', 'shared')), (s) =>
+          seen(s.docs[0]?.get('v')),
+        ),
+    ],
+  ])('on %s: stopping one leaves the others live, and a later one joins', async (_n, listen) => {
+    const db = server.client('u1');
+    const ref = doc(db, 'items', 'shared');
+    await setDoc(ref, { group: 'shared', v: 0 });
+    const latest: unknown[] = [];
+    const stops = [0, 1].map((i) => listen(db, (v) => (latest[i] = v)));
+    await expect.poll(() => latest).toEqual([0, 0]);
+
+    stops[0]!();
+    await setDoc(ref, { group: 'shared', v: 1 });
+    await expect.poll(() => latest[1]).toBe(1);
+    expect(latest[0]).toBe(0);
+
+    listen(db, (v) => (latest[2] = v));
+    await expect.poll(() => latest[2]).toBe(1);
+    await setDoc(ref, { group: 'shared', v: 2 });
+    await expect.poll(() => latest).toEqual([0, 2, 2]);
+    stops[1]!();
+    await setDoc(ref, { group: 'shared', v: 3 });
+    await expect.poll(() => latest).toEqual([0, 2, 3]);
   });
 });
 

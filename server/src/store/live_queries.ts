@@ -8,18 +8,23 @@ export interface ResultChange {
   readonly doc: StoredDoc | null;
 }
 
-export interface QuerySubscriber {
-  /** The changes one commit made to the result, with their wire JSON built once for all. */
-  queryChanged(target: QueryTarget, changes: readonly ResultChange[], changesJson: string): void;
-}
+/** Told about the changes one commit made to a query's result, with their wire JSON built once for all. */
+export type QueryListener = (changes: readonly ResultChange[], changesJson: string) => void;
 
-export interface DocSubscriber {
-  docChanged(path: string, doc: StoredDoc | null, docJson: string): void;
+/** Told about a document after a commit changed it (null once deleted), with its wire JSON. */
+export type DocListener = (doc: StoredDoc | null, docJson: string) => void;
+
+/**
+ * One listen. Each call to listen gets its own, so two listens of one caller on the same
+ * target stay apart: stopping one never silences the other.
+ */
+interface Subscription<L> {
+  readonly listener: L;
 }
 
 /** One query's current result, shared by every listener of an equal query. */
 export class QueryTarget {
-  readonly subscribers = new Set<QuerySubscriber>();
+  readonly subscriptions = new Set<Subscription<QueryListener>>();
   results: StoredDoc[];
   private readonly byId = new Map<string, StoredDoc>();
   private readonly compare: (a: StoredDoc, b: StoredDoc) => number;
@@ -116,16 +121,13 @@ export class QueryTarget {
 export class LiveQueries {
   private readonly targets = new Map<string, QueryTarget>();
   private readonly byCollection = new Map<string, Set<QueryTarget>>();
-  private readonly docSubscribers = new Map<string, Set<DocSubscriber>>();
+  private readonly docSubscriptions = new Map<string, Set<Subscription<DocListener>>>();
 
   constructor(private readonly store: DocumentStore) {
     store.onCommit((commit) => this.onCommit(commit));
   }
 
-  listenQuery(
-    query: Query,
-    subscriber: QuerySubscriber,
-  ): { target: QueryTarget; stop: () => void } {
+  listenQuery(query: Query, listener: QueryListener): { target: QueryTarget; stop: () => void } {
     const key = queryKey(query);
     let target = this.targets.get(key);
     if (!target) {
@@ -136,12 +138,13 @@ export class LiveQueries {
       set.add(target);
     }
     const t = target;
-    t.subscribers.add(subscriber);
+    const subscription: Subscription<QueryListener> = { listener };
+    t.subscriptions.add(subscription);
     return {
       target: t,
       stop: () => {
-        t.subscribers.delete(subscriber);
-        if (t.subscribers.size === 0 && this.targets.get(key) === t) {
+        t.subscriptions.delete(subscription);
+        if (t.subscriptions.size === 0 && this.targets.get(key) === t) {
           this.targets.delete(key);
           this.byCollection.get(query.collection)?.delete(t);
         }
@@ -152,18 +155,20 @@ export class LiveQueries {
   listenDoc(
     collection: string,
     id: string,
-    subscriber: DocSubscriber,
+    listener: DocListener,
   ): { current: StoredDoc | null; stop: () => void } {
     const path = `${collection}/${id}`;
-    let set = this.docSubscribers.get(path);
-    if (!set) this.docSubscribers.set(path, (set = new Set()));
-    set.add(subscriber);
+    let set = this.docSubscriptions.get(path);
+    if (!set) this.docSubscriptions.set(path, (set = new Set()));
+    const subscription: Subscription<DocListener> = { listener };
+    set.add(subscription);
     const s = set;
     return {
       current: this.store.get(collection, id),
       stop: () => {
-        s.delete(subscriber);
-        if (s.size === 0 && this.docSubscribers.get(path) === s) this.docSubscribers.delete(path);
+        s.delete(subscription);
+        if (s.size === 0 && this.docSubscriptions.get(path) === s)
+          this.docSubscriptions.delete(path);
       },
     };
   }
@@ -174,11 +179,10 @@ export class LiveQueries {
 
   private onCommit(commit: Commit): void {
     for (const change of commit.changes) {
-      const subscribers = this.docSubscribers.get(`${change.collection}/${change.id}`);
-      if (!subscribers) continue;
+      const subscriptions = this.docSubscriptions.get(`${change.collection}/${change.id}`);
+      if (!subscriptions) continue;
       const json = docResultJson(change.id, change.after);
-      for (const s of [...subscribers])
-        s.docChanged(`${change.collection}/${change.id}`, change.after, json);
+      for (const s of [...subscriptions]) s.listener(change.after, json);
     }
     const collections = new Set(commit.changes.map((c) => c.collection));
     for (const collection of collections) {
@@ -188,7 +192,7 @@ export class LiveQueries {
         const changes = target.apply(commit);
         if (changes.length === 0) continue;
         const json = '[' + changes.map((c) => changeJson(c)).join(',') + ']';
-        for (const s of [...target.subscribers]) s.queryChanged(target, changes, json);
+        for (const s of [...target.subscriptions]) s.listener(changes, json);
       }
     }
   }
