@@ -22,6 +22,7 @@ function step(name, command, args) {
 
 step('typecheck', bin('tsc'), ['-p', 'tsconfig.json']);
 step('typecheck app', bin('tsc'), ['-p', 'app/tsconfig.json']);
+step('typecheck app per platform', process.execPath, ['scripts/check-app-platforms.mjs']);
 step('lint', bin('eslint'), ['.']);
 step('format', bin('prettier'), ['--check', '.']);
 

@@ -50,7 +50,8 @@ export function CustomCircularProgressIndicator({
       accessibilityRole="progressbar"
       accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
     >
-      <Svg width={SIZE} height={SIZE} style={StyleSheet.absoluteFill}>
+      {/* The drawing library's web typings take a style only as an array. */}
+      <Svg width={SIZE} height={SIZE} style={[StyleSheet.absoluteFill]}>
         <Circle
           cx={SIZE / 2}
           cy={SIZE / 2}
