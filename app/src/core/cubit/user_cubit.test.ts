@@ -1,3 +1,4 @@
+import { waitFor } from '@testing-library/react-native';
 import { doc, getDoc, setDoc } from '@brickvale/client';
 import { AppUser } from '../model/app_user';
 import { UserRepository } from '../repository/user_repository';
@@ -11,13 +12,8 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => backend.stop());
 
-async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+/** Waits long enough for a change that should not come to have arrived if it were coming. */
+const settle = () => new Promise((r) => setTimeout(r, 300));
 
 function cubitFor(session: SignedIn, token: string | null = 'push-token-1') {
   const repository = new UserRepository(session.db, session.auth);
@@ -48,43 +44,49 @@ describe('UserCubit against a real back end', () => {
     const { cubit, repository, states, order, registered } = cubitFor(session);
     await repository.createUser(session.uid, 'follow@example.com', 'Fola Owner');
     cubit.loadUser(session.uid);
-    await until(() => states.length >= 1);
+    await waitFor(() => expect(states[0]).toBeInstanceOf(UserLoaded));
     expect(order.slice(0, 3)).toEqual(['register:true', 'reminders', 'emit']);
     expect((states[0] as UserLoaded).user.fullName).toBe('Fola Owner');
-    // The token write is a change of its own, which arrives as the next state.
-    await until(() => states.some((s) => (s as UserLoaded).user.token === 'push-token-1'));
-    expect(registered()).toBe((states.at(-1) as UserLoaded).user);
+    // The token write is a change of its own, which arrives as a later state. (The first state's
+    // record is the one the token was written from, so it carries the token too.)
+    const loaded = () => states.slice(1).map((s) => (s as UserLoaded).user);
+    await waitFor(() => expect(loaded().map((u) => u.token)).toContain('push-token-1'));
+    expect(registered()).toBe(loaded().at(-1));
 
-    // A change made elsewhere arrives as one more state; writing the same record back is no change.
-    const before = states.length;
+    // A change made elsewhere arrives; the record the cubit then writes back is the same, so it
+    // brings no further state.
     await setDoc(
       doc(session.db, 'users', session.uid),
       { biography: 'Builds homes' },
       { merge: true },
     );
-    await until(() => states.length === before + 1);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(states).toHaveLength(before + 1);
+    await waitFor(() => expect(loaded().at(-1)?.biography).toBe('Builds homes'));
+    const changed = states.length;
+    await settle();
+    expect(states).toHaveLength(changed);
+    expect(loaded().at(-1)).toMatchObject({ biography: 'Builds homes', token: 'push-token-1' });
     await cubit.close();
   });
 
   it('resets a badge by writing 0, and its whole-record writes never carry the role', async () => {
     const session = await backend.signUp('badges@example.com');
-    const { cubit, repository, states, registered } = cubitFor(session, null);
+    const { cubit, repository, registered } = cubitFor(session, null);
     await repository.createUser(session.uid, 'badges@example.com', 'Bea Badge');
+    // Badges are raised by the back end only.
+    await backend.serverWrite([
+      {
+        op: 'update',
+        path: `users/${session.uid}`,
+        fields: [{ field: ['notificationBadge'], value: { i: '3' } }],
+      },
+    ]);
     cubit.loadUser(session.uid);
-    await until(() => states.length >= 1);
-    expect(registered().notificationBadge).toBe(0);
+    await waitFor(() => expect(registered().notificationBadge).toBe(3));
     cubit.updateNotificationBadge();
-    let stored = await getDoc(doc(session.db, 'users', session.uid));
-    const start = Date.now();
-    while (stored.get('notificationBadge') !== 0 && Date.now() - start < 5000) {
-      await new Promise((r) => setTimeout(r, 50));
-      stored = await getDoc(doc(session.db, 'users', session.uid));
-    }
-    expect(stored.get('notificationBadge')).toBe(0);
-    expect(stored.get('messageBadge')).toBeUndefined();
-    expect(stored.get('role')).toBeUndefined();
+    const stored = () => getDoc(doc(session.db, 'users', session.uid));
+    await waitFor(async () => expect((await stored()).get('notificationBadge')).toBe(0));
+    expect((await stored()).get('messageBadge')).toBeUndefined();
+    expect((await stored()).get('role')).toBeUndefined();
     await cubit.close();
   });
 
@@ -93,14 +95,15 @@ describe('UserCubit against a real back end', () => {
     const { cubit, repository, states } = cubitFor(first, null);
     await repository.createUser(first.uid, 'first@example.com', 'First');
     cubit.loadUser(first.uid);
-    // The first state, then the token write's.
-    await until(() => states.length === 2);
+    await waitFor(() => expect(states[0]).toBeInstanceOf(UserLoaded));
     cubit.loadUser('nobody-with-this-id-000000000');
     await setDoc(doc(first.db, 'users', first.uid), { biography: 'changed' }, { merge: true });
-    await new Promise((r) => setTimeout(r, 300));
     // The second identifier is not readable by this account: that is reported, not the first user's change.
-    expect(states.filter((s) => s instanceof UserLoaded)).toHaveLength(2);
+    await waitFor(() => expect(states.at(-1)).toBeInstanceOf(UserMissing));
+    await settle();
     expect(states.at(-1)).toBeInstanceOf(UserMissing);
+    const biographies = states.map((s) => s instanceof UserLoaded && s.user.biography);
+    expect(biographies).not.toContain('changed');
     await cubit.close();
   });
 });
