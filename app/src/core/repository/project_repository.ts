@@ -1,4 +1,5 @@
 import {
+  addDoc,
   collection,
   doc,
   getDoc,
@@ -12,6 +13,7 @@ import {
   where,
   type AuthClient,
   type DocumentClient,
+  type DocumentReference,
   type QuerySnapshot,
   type Unsubscribe,
 } from '@brickvale/client';
@@ -19,9 +21,11 @@ import { MAX_IN_VALUES } from '@brickvale/protocol';
 import type { AppUser } from '../model/app_user';
 import type { NewProject } from '../model/new_project';
 import { Project } from '../model/project';
+import { ProjectTerms } from '../../terms/models/project_terms';
 import { BOOKMARKS } from './user_repository';
 
 export const PROJECTS = 'projects';
+export const TERMS = 'terms';
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
   const out: T[][] = [];
@@ -29,7 +33,7 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
   return out;
 }
 
-/** The only reader and writer of `projects`; reads a lender's `bookmarks`. */
+/** The only reader and writer of `projects` and `terms`; reads a lender's `bookmarks`. */
 export class ProjectRepository {
   constructor(
     private readonly auth: AuthClient,
@@ -106,5 +110,40 @@ export class ProjectRepository {
       }
     }
     return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  /** The lender's terms for the project, when exactly one such document exists. */
+  async getTermsForProject(lenderId: string, projectId: string): Promise<ProjectTerms | null> {
+    const found = await getDocs(
+      query(
+        collection(this.db, TERMS),
+        where('lenderId', '==', lenderId),
+        where('projectId', '==', projectId),
+      ),
+    );
+    const [only] = found.docs;
+    if (found.size !== 1 || !only) return null;
+    const terms = ProjectTerms.fromMap(only.data());
+    terms.id = only.id;
+    return terms;
+  }
+
+  async getProjectTermsById(termsId: string): Promise<ProjectTerms> {
+    const data = (await getDoc(doc(this.db, TERMS, termsId))).data();
+    if (!data) throw new ServiceError('not-found', `There are no terms ${termsId}`);
+    const terms = ProjectTerms.fromMap(data);
+    terms.id = termsId;
+    return terms;
+  }
+
+  /** Adds the terms as a new document with a generated identifier. */
+  sendTermsForProject(terms: ProjectTerms): Promise<DocumentReference> {
+    return addDoc(collection(this.db, TERMS), terms.toMap());
+  }
+
+  /** Writes the whole record over its document; fails when the document is missing. */
+  async updateTermsForProject(terms: ProjectTerms): Promise<void> {
+    if (!terms.id) throw new ServiceError('invalid-argument', 'The terms record has no id');
+    await updateDoc(doc(this.db, TERMS, terms.id), terms.toMap());
   }
 }

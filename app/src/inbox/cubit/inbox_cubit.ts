@@ -1,0 +1,92 @@
+import type { QuerySnapshot, Unsubscribe } from '@brickvale/client';
+import type { AppUser } from '../../core/model/app_user';
+import type { UserRepository } from '../../core/repository/user_repository';
+import { Cubit } from '../../quarrykit/cubit';
+import { ChatRoom } from '../model/chat_room';
+import type { ChatRoomRepository } from '../repository/chat_room_repository';
+import {
+  InboxError,
+  InboxInitial,
+  InboxLoaded,
+  LoadingInbox,
+  type InboxState,
+} from './inbox_state';
+import { LatestOnly } from '../../quarrykit/common_utils/latest_only';
+
+export const INBOX_FAILED =
+  'Your conversations could not be loaded. Check your connection and try again.';
+
+/** Newest conversation first; a room without any message goes last. */
+function byLastMessage(a: ChatRoom, b: ChatRoom): number {
+  const [x, y] = [a.lastMessageSentAt?.getTime(), b.lastMessageSentAt?.getTime()];
+  if (x === undefined || y === undefined)
+    return (x === undefined ? 1 : 0) - (y === undefined ? 1 : 0);
+  return y - x;
+}
+
+/** The inbox: the rooms the user takes part in (every room for the administrator), live. */
+export class InboxCubit extends Cubit<InboxState> {
+  private subscription: Unsubscribe | undefined;
+  private readonly preparations = new LatestOnly();
+
+  constructor(
+    private readonly chatRooms: ChatRoomRepository,
+    /** The signed-in user as the registry held it when the tab was made. */
+    private readonly user: AppUser,
+    private readonly users: UserRepository,
+  ) {
+    super(new InboxInitial());
+    this.init();
+  }
+
+  private init(): void {
+    this.emit(new LoadingInbox());
+    const role = this.user.role;
+    const onRooms = (snapshot: QuerySnapshot) => void this.onRooms(snapshot, role);
+    // A failed query says so, unless a list is already on screen.
+    const onError = () => {
+      if (!(this.state instanceof InboxLoaded)) this.emit(new InboxError(INBOX_FAILED));
+    };
+    try {
+      this.subscription =
+        role === 'admin'
+          ? this.chatRooms.getAllInbox(onRooms, onError)
+          : this.chatRooms.getInbox(role, onRooms, onError);
+    } catch {
+      this.emit(new InboxError(INBOX_FAILED));
+    }
+  }
+
+  private async onRooms(snapshot: QuerySnapshot, role: string): Promise<void> {
+    const isNewest = this.preparations.begin();
+    try {
+      const rooms = snapshot.docs.map((d) => {
+        const room = ChatRoom.fromMap(d.data(), role);
+        room.id = d.id;
+        return room;
+      });
+      const prepared = await this.prepareChatRooms(rooms);
+      // An older snapshot finishing late must not replace a newer list.
+      if (isNewest()) this.emit(new InboxLoaded(prepared));
+    } catch {
+      // A room that cannot be read or a participant without a profile: the list stays as it was.
+    }
+  }
+
+  /** Fills in each room's other participant, one lookup after another, and sorts the rooms. */
+  private async prepareChatRooms(rooms: ChatRoom[]): Promise<ChatRoom[]> {
+    for (const room of rooms) {
+      const other = await this.users.userById({ uid: room.senderId });
+      room.senderUrlAvatar = other.avatarUrl;
+      room.senderName = other.fullName;
+      room.hasNewMessages = this.chatRooms.hasNewMessages(room, this.user.messagesLastRead);
+    }
+    return [...rooms].sort(byLastMessage);
+  }
+
+  override async close(): Promise<void> {
+    this.subscription?.();
+    this.subscription = undefined;
+    await super.close();
+  }
+}
