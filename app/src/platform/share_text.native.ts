@@ -1,0 +1,11 @@
+import { Share } from 'react-native';
+import type { ShareOutcome } from './share_text';
+
+export async function shareText(text: string): Promise<ShareOutcome> {
+  try {
+    const result = await Share.share({ message: text });
+    return result.action === Share.dismissedAction ? 'dismissed' : 'shared';
+  } catch {
+    return 'unavailable';
+  }
+}
