@@ -1,3 +1,4 @@
+import { waitFor } from '@testing-library/react-native';
 import { AuthClient, doc, getDoc, Timestamp, type QuerySnapshot } from '@brickvale/client';
 import { AppUser } from '../model/app_user';
 import { NewProject, type ProjectAnswer } from '../model/new_project';
@@ -45,14 +46,6 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => backend.stop());
 
-async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 const answer = (key: string, value: unknown): ProjectAnswer => ({
   toFirebaseMapEntry: () => [key, value],
 });
@@ -78,7 +71,7 @@ function follow(repository: ProjectRepository, prefix: string) {
     const titles = snapshot.docs.map((d) => Project.fromMap(d.data()).projectTitle ?? '');
     lists.push(titles.filter((t) => t.startsWith(prefix)));
   });
-  return { stop, latest: () => lists.at(-1), count: () => lists.length };
+  return { stop, lists, latest: () => lists.at(-1) };
 }
 
 describe('ProjectRepository against a real back end', () => {
@@ -91,20 +84,20 @@ describe('ProjectRepository against a real back end', () => {
     // Any role but lender sees only its own projects, even one the server would let query more.
     const asAdmin = AppUser.fromMap({ id: lender.uid, role: 'admin' });
     const admin = follow(new ProjectRepository(lender.auth, lender.db, () => asAdmin), 'live');
-    await until(() => mine.latest()?.join() === 'live A,live B');
-    await until(() => all.latest()?.join() === 'live A,live B,live C');
-    await until(() => admin.count() === 1);
-    expect(admin.latest()).toEqual([]);
+    await waitFor(() => expect(mine.latest()).toEqual(['live A', 'live B']));
+    await waitFor(() => expect(all.latest()).toEqual(['live A', 'live B', 'live C']));
+    await waitFor(() => expect(admin.latest()).toEqual([]));
 
     await save(dev1, 'live D');
-    await until(() => mine.latest()?.join() === 'live A,live B,live D');
-    await until(() => all.latest()?.join() === 'live A,live B,live C,live D');
+    await waitFor(() => expect(mine.latest()).toEqual(['live A', 'live B', 'live D']));
+    await waitFor(() => expect(all.latest()).toEqual(['live A', 'live B', 'live C', 'live D']));
 
     const first = await dev1.projects.getProjectById(a.id!);
     first.enable = false;
     await dev1.projects.updateProject(first);
-    await until(() => mine.latest()?.join() === 'live B,live D');
-    await until(() => all.latest()?.join() === 'live B,live C,live D');
+    await waitFor(() => expect(mine.latest()).toEqual(['live B', 'live D']));
+    await waitFor(() => expect(all.latest()).toEqual(['live B', 'live C', 'live D']));
+    expect(admin.lists.flat()).toEqual([]);
     for (const list of [mine, all, admin]) list.stop();
   });
 

@@ -1,3 +1,4 @@
+import { waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { collection, getDocs, query, where, type DocumentData } from '@brickvale/client';
 import { AppUser } from '../../core/model/app_user';
@@ -68,7 +69,7 @@ async function start(projectType = ProjectType.Bridging) {
   );
   const states: ProjectQuestionnaireState[] = [cubit.state];
   cubit.subscribe((state) => states.push(state));
-  await until(() => cubit.state instanceof ProjectQuestionnaireUpdated);
+  await waitFor(() => expect(cubit.state).toBeInstanceOf(ProjectQuestionnaireUpdated));
 
   const shown = () => {
     expect(cubit.state).toBeInstanceOf(ProjectQuestionnaireUpdated);
@@ -82,11 +83,6 @@ async function start(projectType = ProjectType.Bridging) {
     await cubit.goToNextQuestion();
   };
   return { cubit, states, notices, shown, texts, keys, answerAndNext };
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(condition()).toBe(true);
 }
 
 async function developerProjects(): Promise<DocumentData[]> {
@@ -316,10 +312,11 @@ describe('finishing', () => {
       projectRefurbishCost: null,
       projectCapitalRise: 90000,
     });
-    await until(() => run.notices.length > 0);
-    expect(run.notices).toEqual([
-      { id: 100, title: '', body: '\u{1F4C8} You\u2019ve added a new funding requirement' },
-    ]);
+    await waitFor(() =>
+      expect(run.notices).toEqual([
+        { id: 100, title: '', body: '\u{1F4C8} You\u2019ve added a new funding requirement' },
+      ]),
+    );
   });
 
   it('stays on the last question when the save fails, and saves when confirmed again', async () => {

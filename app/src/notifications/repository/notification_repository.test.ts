@@ -1,3 +1,4 @@
+import { waitFor } from '@testing-library/react-native';
 import type { QuerySnapshot } from '@brickvale/client';
 import { AppUser } from '../../core/model/app_user';
 import { NewProject } from '../../core/model/new_project';
@@ -23,14 +24,6 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => backend.stop());
 
-async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 function follow(session: SignedIn) {
   const lists: BrickvaleNotification[][] = [];
   const stop = NotificationRepository.getNotifications(
@@ -52,11 +45,10 @@ describe('NotificationRepository against a real back end', () => {
 
     const owner = follow(developer);
     const viewer = follow(lender);
-    await until(() => owner.latest() !== undefined && viewer.latest() !== undefined);
-    expect(owner.latest()).toEqual([]);
+    await waitFor(() => expect([owner.latest(), viewer.latest()]).toEqual([[], []]));
 
     NotificationRepository.sendNotification(project, lenderUser(), lender);
-    await until(() => owner.latest()?.length === 1);
+    await waitFor(() => expect(owner.latest()).toHaveLength(1));
     const [first] = owner.latest()!;
     expect(first).toMatchObject({
       trigger: 'viewed',
@@ -70,7 +62,7 @@ describe('NotificationRepository against a real back end', () => {
 
     await new Promise((r) => setTimeout(r, 5));
     NotificationRepository.sendNotification(project, lenderUser(), lender);
-    await until(() => owner.latest()?.length === 2);
+    await waitFor(() => expect(owner.latest()).toHaveLength(2));
     const [newest, older] = owner.latest()!;
     expect(newest!.createdAt.getTime()).toBeGreaterThan(older!.createdAt.getTime());
     expect(older!.createdAt).toEqual(first!.createdAt);

@@ -1,3 +1,4 @@
+import { waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { collection, doc, getDocs, query, setDoc, where } from '@brickvale/client';
 import { AppUser } from '../../core/model/app_user';
@@ -15,14 +16,6 @@ beforeAll(async () => {
   backend = await startTestBackend();
 }, 60_000);
 afterAll(() => backend.stop());
-
-async function until(check: () => boolean, timeoutMs = 8000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 async function account(email: string, role: 'developer' | 'lender', fullName: string) {
   const session = await backend.signUp(email);
@@ -78,16 +71,15 @@ describe('ProjectTabCubit against a real back end', () => {
     const dev = await account('tab-dev@example.com', 'developer', 'Dev');
     const other = await account('tab-other@example.com', 'developer', 'Other');
     const tab = tabFor(dev);
-    await until(() => tab.last() instanceof DrawProjects);
-    expect(tab.titles()).toEqual([]);
+    await waitFor(() => expect(tab.titles()).toEqual([]));
     expect(tab.last().userIsLender).toBe(false);
 
-    await addProject(dev, 'Mill Conversion', '1 Canal St, Manchester');
-    await addProject(dev, 'Riverside Flats', '2 Thames Walk, London SE1');
+    // The projects not to be shown are written first: once the last one shown is in, they would be too.
     await addProject(dev, 'Hidden', '3 Nowhere Rd', false);
     await addProject(other, 'Not Mine', '4 Elsewhere, London');
-    await until(() => tab.titles()?.length === 2);
-    expect(tab.titles()).toEqual(['Mill Conversion', 'Riverside Flats']);
+    await addProject(dev, 'Mill Conversion', '1 Canal St, Manchester');
+    await addProject(dev, 'Riverside Flats', '2 Thames Walk, London SE1');
+    await waitFor(() => expect(tab.titles()).toEqual(['Mill Conversion', 'Riverside Flats']));
 
     tab.cubit.searchProject('LONDON');
     expect(tab.titles()).toEqual(['Riverside Flats']);
@@ -97,8 +89,7 @@ describe('ProjectTabCubit against a real back end', () => {
     expect(tab.titles()).toEqual(['Mill Conversion', 'Riverside Flats']);
 
     await tab.cubit.deleteProject(tab.last().projects[0]!);
-    await until(() => tab.titles()?.length === 1);
-    expect(tab.titles()).toEqual(['Riverside Flats']);
+    await waitFor(() => expect(tab.titles()).toEqual(['Riverside Flats']));
     await tab.cubit.close();
   });
 
@@ -107,7 +98,7 @@ describe('ProjectTabCubit against a real back end', () => {
     const lender = await account('tab-lender@example.com', 'lender', 'Lou Lender');
     const id = await addProject(dev, 'Bookmarked', '5 High St, Leeds');
     const tab = tabFor(lender);
-    await until(() => tab.titles()?.includes('Bookmarked') === true);
+    await waitFor(() => expect(tab.titles()).toContain('Bookmarked'));
     expect(tab.last().userIsLender).toBe(true);
 
     await tab.cubit.saveFavorite(id);
@@ -119,19 +110,16 @@ describe('ProjectTabCubit against a real back end', () => {
     tab.cubit.projectSelected(project);
     const viewed = () =>
       getDocs(query(collection(dev.db, 'notifications'), where('targetUserId', '==', dev.uid)));
-    let found = await viewed();
-    for (let i = 0; found.empty && i < 100; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-      found = await viewed();
-    }
-    expect(found.docs.map((d) => d.data())).toEqual([
-      expect.objectContaining({
-        trigger: 'viewed',
-        senderId: lender.uid,
-        senderName: 'Lou Lender',
-        projectId: id,
-      }),
-    ]);
+    await waitFor(async () =>
+      expect((await viewed()).docs.map((d) => d.data())).toEqual([
+        expect.objectContaining({
+          trigger: 'viewed',
+          senderId: lender.uid,
+          senderName: 'Lou Lender',
+          projectId: id,
+        }),
+      ]),
+    );
     await tab.cubit.close();
   });
 
@@ -139,7 +127,7 @@ describe('ProjectTabCubit against a real back end', () => {
     const dev = await account('tab-dev3@example.com', 'developer', 'Dev Three');
     await addProject(dev, 'Own', '6 Low St, York');
     const tab = tabFor(dev);
-    await until(() => tab.titles()?.length === 1);
+    await waitFor(() => expect(tab.titles()).toEqual(['Own']));
     tab.cubit.projectSelected(tab.last().projects[0]!);
     await new Promise((r) => setTimeout(r, 300));
     const mine = await getDocs(
