@@ -3,6 +3,7 @@ import {
   collection,
   deleteDoc,
   doc,
+  getDoc,
   limit,
   onSnapshot,
   orderBy,
@@ -24,20 +25,6 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-/** Waits until `check` passes, polling; fails after a few seconds. */
-async function eventually(check: () => void, timeoutMs = 5000): Promise<void> {
-  const start = Date.now();
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (err) {
-      if (Date.now() - start > timeoutMs) throw err;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
-}
-
 const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
 
 describe('live queries', () => {
@@ -46,7 +33,7 @@ describe('live queries', () => {
     const col = collection(db, 'items');
     const snaps: QuerySnapshot[] = [];
     onSnapshot(query(col, where('group', '==', 'g1'), orderBy('rank')), (s) => snaps.push(s));
-    await eventually(() => expect(snaps).toHaveLength(1));
+    await expect.poll(() => snaps.map(ids)).toEqual([[]]);
 
     // The listener and the writer share one socket, so each snapshot precedes its commit's answer.
     await setDoc(doc(col, 'b'), { group: 'g1', rank: 2 });
@@ -98,7 +85,7 @@ describe('live queries', () => {
     onSnapshot(query(col, where('group', '==', 'lim'), orderBy('rank'), limit(2)), (s) =>
       snaps.push(s),
     );
-    await eventually(() => expect(snaps).toHaveLength(1));
+    await expect.poll(() => snaps.map(ids)).toEqual([['l1', 'l2']]);
     await deleteDoc(doc(col, 'l1'));
     await setDoc(doc(col, 'l0'), { group: 'lim', rank: 0 });
     expect(snaps.map(ids)).toEqual([
@@ -111,21 +98,27 @@ describe('live queries', () => {
   it('delivers the commits of concurrent writers to every listener in one commit order', async () => {
     const listeners = [server.client('u2'), server.client('u3')];
     const seen: number[][][] = listeners.map(() => []);
+    const listening = listeners.map(() => false);
+    const entry = (s: DocumentSnapshot) => {
+      const d = s.data();
+      return d && [d.writer as number, d.seq as number, s.updateTime!.toMicros()];
+    };
     listeners.forEach((db, i) =>
       onSnapshot(doc(db, 'counters', 'c'), (s) => {
-        const d = s.data();
-        if (d) seen[i]!.push([d.writer as number, d.seq as number, s.updateTime!.toMicros()]);
+        listening[i] = true;
+        const e = entry(s);
+        if (e) seen[i]!.push(e);
       }),
     );
-    await eventually(() => expect(seen.every((s) => s.length === 0)).toBe(true));
+    await expect.poll(() => listening).toEqual([true, true]);
     const writers = Array.from({ length: 6 }, () => server.client('u1'));
     await Promise.all(
       writers.map(async (db, writer) => {
         for (let seq = 0; seq < 25; seq++) await setDoc(doc(db, 'counters', 'c'), { writer, seq });
       }),
     );
-    await eventually(() => seen.forEach((s) => expect(s.at(-1)).toBeDefined()));
-    await eventually(() => expect(seen[0]!.at(-1)).toEqual(seen[1]!.at(-1)));
+    const last = entry(await getDoc(doc(writers[0]!, 'counters', 'c')));
+    await expect.poll(() => seen.map((s) => s.at(-1))).toEqual([last, last]);
     for (const snaps of seen) {
       // Commit times only grow, and each writer's commits appear in the order it made them.
       const times = snaps.map((s) => s[2]!);
@@ -147,7 +140,7 @@ describe('live queries', () => {
     onSnapshot(query(collection(listener, 'items'), where('group', '==', 'reconnect')), (s) =>
       snaps.push(s),
     );
-    await eventually(() => expect(snaps).toHaveLength(1));
+    await expect.poll(() => snaps.map(ids)).toEqual([['r1']]);
 
     const offline = new Promise<void>((resolve) => {
       const stop = listener.transport.onConnectionChange((online) => {
@@ -162,7 +155,7 @@ describe('live queries', () => {
     await setDoc(doc(col, 'r2'), { group: 'reconnect' });
     await deleteDoc(doc(col, 'r1'));
 
-    await eventually(() => expect(ids(snaps.at(-1)!)).toEqual(['r2']));
+    await expect.poll(() => ids(snaps.at(-1)!)).toEqual(['r2']);
     expect(
       snaps
         .at(-1)!

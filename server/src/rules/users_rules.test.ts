@@ -141,7 +141,7 @@ describe('users rules', () => {
 
     const seen: DocumentSnapshot[] = [];
     onSnapshot(user(as.lend1!, 'dev2'), (s) => seen.push(s));
-    await expect.poll(() => seen.length).toBe(1);
+    await expect.poll(() => seen.at(-1)?.get('fullName')).toBe('Dev Two');
     server.serverWrite([
       {
         op: 'update',
