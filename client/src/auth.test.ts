@@ -1,14 +1,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readMailOutbox } from '../../server/src/mail/outbox';
+import { readMailOutbox } from '@brickvale/server/src/mail/outbox';
 import {
   request,
   startAuthTestServer,
   startIdentityProvider,
   type AuthTestServer,
   type TestIdentityProvider,
-} from '../../server/src/auth/test_support';
+} from '@brickvale/server/src/auth/test_support';
 import { AuthClient, AuthError, SESSION_KEY, type AuthPersistence, type AuthUser } from './auth';
 
 let server: AuthTestServer;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/src/testing/test_server';
+import { startTestServer, type TestServer } from '@brickvale/server/src/testing/test_server';
 import { AuthClient } from './auth';
 import { doc, getDoc, setDoc } from './documents';
 import { nodeDocumentClient } from './node';
