@@ -4,6 +4,7 @@ import {
   deleteDoc,
   doc,
   getDoc,
+  getDocs,
   limit,
   onSnapshot,
   orderBy,
@@ -21,7 +22,7 @@ import { startTestServer, type TestServer } from '../testing/test_server';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ rules: openRules('items', 'counters', 'slow') });
+  server = await startTestServer({ rules: openRules('items', 'counters', 'slow', 'big') });
 });
 afterAll(() => server.stop());
 
@@ -197,6 +198,34 @@ describe('several listens on one target from one client', () => {
     stops[1]!();
     await setDoc(ref, { group: 'shared', v: 3 });
     await expect.poll(() => latest).toEqual([0, 2, 3]);
+  });
+});
+
+describe('ordering by integers beyond 2^53', () => {
+  // 2^53 + 1 is the first integer a double cannot hold: as a double it reads as 2^53.
+  // Its id sorts before the id of 2^53, so a tie on the double would put it first.
+  const values: [string, bigint][] = [
+    ['after', 2n ** 53n + 2n],
+    ['next', 2n ** 53n + 1n],
+    ['two53', 2n ** 53n],
+  ];
+  beforeAll(async () => {
+    const db = server.client('u1');
+    for (const [id, n] of values) await setDoc(doc(db, 'big', id), { n });
+  });
+
+  it.each<[string, 'asc' | 'desc', string[]]>([
+    ['ascending', 'asc', ['two53', 'next', 'after']],
+    ['descending', 'desc', ['after', 'next', 'two53']],
+  ])('%s: a read, a listener and limit(1) agree with the values', async (_n, dir, order) => {
+    const db = server.client('u1');
+    const ordered = query(collection(db, 'big'), orderBy('n', dir));
+    expect(ids(await getDocs(ordered))).toEqual(order);
+    expect(ids(await getDocs(query(ordered, limit(1))))).toEqual(order.slice(0, 1));
+    let live: string[] = [];
+    const stop = onSnapshot(query(ordered, limit(1)), (s) => (live = ids(s)));
+    await expect.poll(() => live).toEqual(order.slice(0, 1));
+    stop();
   });
 });
 

@@ -10,8 +10,14 @@ import {
  * Order-preserving byte encoding of values: comparing two encodings byte by byte (as SQLite
  * compares blobs) orders them as `compareValues` does, so an index over these keys serves both
  * equality lookups and ordering. Integers and doubles share one numeric encoding, so 1 and
- * 1.0 have the same key; integers beyond 2^53 lose precision here, which only widens an
- * equality lookup (results are filtered again on the documents themselves).
+ * 1.0 have the same key.
+ *
+ * A number is its nearest double, then how far the exact value lies from that double. Rounding
+ * to the nearest double never reverses an order, so the double orders numbers up to the
+ * integers beyond 2^53 that share one double, and the distance orders those exactly.
+ *
+ * Changing this encoding changes the meaning of stored index rows: existing data needs
+ * `rebuildFieldIndex` (index_rebuild.ts) in a schema step.
  */
 
 const enum Tag {
@@ -58,6 +64,16 @@ class KeyWriter {
     this.len += 8;
   }
 
+  /**
+   * How far a 64-bit integer lies from its nearest double: at most half the gap between doubles
+   * of that size, 2^9 below 2^63; stored offset in 16 bits.
+   */
+  roundingDistance(distance: bigint): void {
+    this.ensure(2);
+    this.buf.writeUInt16BE(Number(distance) + 0x8000, this.len);
+    this.len += 2;
+  }
+
   uint64(n: bigint): void {
     this.ensure(8);
     this.buf.writeBigUInt64BE(n, this.len);
@@ -88,12 +104,16 @@ class KeyWriter {
       case 'boolean':
         this.byte(Tag.Boolean);
         return this.byte(v ? 1 : 0);
-      case 'bigint':
+      case 'bigint': {
         this.byte(Tag.Number);
-        return this.double(Number(v));
+        const nearest = Number(v);
+        this.double(nearest);
+        return this.roundingDistance(v - BigInt(nearest));
+      }
       case 'number':
         this.byte(Tag.Number);
-        return this.double(v);
+        this.double(v);
+        return this.roundingDistance(0n);
       case 'string':
         this.byte(Tag.String);
         return this.text(v);
