@@ -1,7 +1,9 @@
 import {
   checkCollectionPath,
   checkDocumentPath,
-  decodeFields,
+  decodeCommitResult,
+  decodeDocResult,
+  decodeQueryResult,
   encodeFields,
   encodeQuery,
   encodeValue,
@@ -19,7 +21,7 @@ import {
   type MapValue,
   type Query as QuerySpec,
   type Value,
-  type WireDoc,
+  type DecodedDoc,
   type WireWrite,
 } from '@brickvale/protocol';
 import { fromStored, fromStoredMap, toStored, toStoredMap, type DocumentData } from './app_values';
@@ -230,23 +232,7 @@ export class QuerySnapshot {
   }
 }
 
-interface HeldDoc {
-  id: string;
-  data: MapValue;
-  createTime: Timestamp;
-  updateTime: Timestamp;
-}
-
-function readWireDoc(raw: unknown): HeldDoc | null {
-  const w = raw as WireDoc | { id: string; missing: true };
-  if ('missing' in w) return null;
-  return {
-    id: w.id,
-    data: decodeFields(w.data),
-    createTime: new Timestamp(w.createTime[0], w.createTime[1]),
-    updateTime: new Timestamp(w.updateTime[0], w.updateTime[1]),
-  };
-}
+type HeldDoc = DecodedDoc;
 
 function docSnapshot(ref: DocumentReference, held: HeldDoc | null): DocumentSnapshot {
   return new DocumentSnapshot(
@@ -264,18 +250,13 @@ function queryDocSnapshot(q: Query, held: HeldDoc): QueryDocumentSnapshot {
 
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
   const result = await ref.client.transport.request({ type: 'get', path: ref.path });
-  return docSnapshot(ref, readWireDoc(result));
+  return docSnapshot(ref, decodeDocResult(result));
 }
 
 export async function getDocs(source: CollectionReference | Query): Promise<QuerySnapshot> {
   const q = asQuery(source);
-  const result = (await q.client.transport.request({
-    type: 'query',
-    query: encodeQuery(q.spec),
-  })) as {
-    docs: unknown[];
-  };
-  const docs = result.docs.map((raw) => queryDocSnapshot(q, readWireDoc(raw) as HeldDoc));
+  const result = await q.client.transport.request({ type: 'query', query: encodeQuery(q.spec) });
+  const docs = decodeQueryResult(result).map((held) => queryDocSnapshot(q, held));
   return new QuerySnapshot(
     q,
     docs,
@@ -341,12 +322,12 @@ export class WriteBatch {
       throw new ServiceError('failed-precondition', 'This batch was already committed');
     this.committed = true;
     if (this.writes.length === 0) return { commitTime: Timestamp.now() };
-    const result = (await this.client.transport.request({
+    const result = await this.client.transport.request({
       type: 'commit',
       commitId: randomId(24),
       writes: this.writes,
-    })) as { commitTime: [number, number] };
-    return { commitTime: new Timestamp(result.commitTime[0], result.commitTime[1]) };
+    });
+    return { commitTime: decodeCommitResult(result) };
   }
 }
 
@@ -401,8 +382,10 @@ export function onSnapshot(
     return source.client.transport.listen(
       { doc: source.path },
       {
-        message: (msg) =>
-          (next as (s: DocumentSnapshot) => void)(docSnapshot(source, readWireDoc(msg.doc))),
+        message: (msg) => {
+          if (msg.type === 'doc-snapshot')
+            (next as (s: DocumentSnapshot) => void)(docSnapshot(source, msg.doc));
+        },
         error,
       },
     );
@@ -414,16 +397,13 @@ export function onSnapshot(
     { query: encodeQuery(q.spec) },
     {
       message: (msg) => {
-        const incoming = msg.changes as {
-          type: DocumentChange['type'];
-          id: string;
-          doc?: unknown;
-        }[];
+        if (msg.type !== 'query-snapshot') return;
+        const incoming = msg.changes;
         const changes: DocumentChange[] = [];
         if (msg.reset) {
           const previous = held;
           held = new Map();
-          for (const c of incoming) held.set(c.id, readWireDoc(c.doc) as HeldDoc);
+          for (const c of incoming) if (c.type !== 'removed') held.set(c.id, c.doc);
           for (const [id, doc] of held) {
             const was = previous.get(id);
             if (!was) changes.push({ type: 'added', doc: queryDocSnapshot(q, doc) });
@@ -441,9 +421,8 @@ export function onSnapshot(
               held.delete(c.id);
               if (was) changes.push({ type: 'removed', doc: queryDocSnapshot(q, was) });
             } else {
-              const doc = readWireDoc(c.doc) as HeldDoc;
-              held.set(c.id, doc);
-              changes.push({ type: c.type, doc: queryDocSnapshot(q, doc) });
+              held.set(c.id, c.doc);
+              changes.push({ type: c.type, doc: queryDocSnapshot(q, c.doc) });
             }
           }
         }

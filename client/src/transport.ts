@@ -1,4 +1,12 @@
-import { isErrorCode, ServiceError } from '@brickvale/protocol';
+import {
+  decodeServerMessage,
+  serverMessageAddress,
+  ServiceError,
+  type ClientMessage,
+  type ClientRequestBody,
+  type DecodedServerMessage,
+  type ListenTarget,
+} from '@brickvale/protocol';
 
 /** Where the document client gets the signed-in account's ID token from. */
 export interface TokenSource {
@@ -19,14 +27,19 @@ export interface SocketLike {
 
 export type SocketFactory = new (url: string) => SocketLike;
 
+export type SnapshotMessage = Extract<
+  DecodedServerMessage,
+  { type: 'doc-snapshot' } | { type: 'query-snapshot' }
+>;
+
 export interface ListenHandlers {
-  /** Called with each snapshot message; `fresh` is true for the first one on a new connection. */
-  message(msg: Record<string, unknown>): void;
+  /** Called with each snapshot of the listen, decoded. */
+  message(msg: SnapshotMessage): void;
   error(err: ServiceError): void;
 }
 
 interface PendingRequest {
-  body: Record<string, unknown>;
+  body: ClientRequestBody;
   resolve(result: unknown): void;
   reject(err: unknown): void;
   timer: ReturnType<typeof setTimeout> | undefined;
@@ -49,7 +62,7 @@ export class Transport {
   private connection = 0;
   private nextId = 1;
   private readonly requests = new Map<number, PendingRequest>();
-  private readonly listens = new Map<number, { target: unknown; handlers: ListenHandlers }>();
+  private readonly listens = new Map<number, { target: ListenTarget; handlers: ListenHandlers }>();
   private sentToken: string | null | undefined;
   private sendChain: Promise<void> = Promise.resolve();
   private backoff = BACKOFF_MIN_MS;
@@ -81,7 +94,7 @@ export class Transport {
   }
 
   /** Sends a request and resolves with its result; survives reconnects until it times out. */
-  request(body: Record<string, unknown>, timeoutMs = this.requestTimeoutMs): Promise<unknown> {
+  request(body: ClientRequestBody, timeoutMs = this.requestTimeoutMs): Promise<unknown> {
     if (this.closed)
       return Promise.reject(new ServiceError('unavailable', 'The client was shut down'));
     return new Promise((resolve, reject) => {
@@ -108,7 +121,7 @@ export class Transport {
   }
 
   /** Starts a listen; it is re-established after every reconnect until stopped. */
-  listen(target: unknown, handlers: ListenHandlers): () => void {
+  listen(target: ListenTarget, handlers: ListenHandlers): () => void {
     const id = this.nextId++;
     this.listens.set(id, { target, handlers });
     if (this.isOpen()) this.sendListen(id);
@@ -249,30 +262,37 @@ export class Transport {
     });
   }
 
-  private raw(msg: Record<string, unknown>): void {
+  private raw(msg: ClientMessage): void {
     this.socket?.send(JSON.stringify(msg));
   }
 
   private onMessage(text: string): void {
-    let msg: Record<string, unknown>;
+    let wire: unknown;
     try {
-      msg = JSON.parse(text) as Record<string, unknown>;
+      wire = JSON.parse(text);
     } catch {
       return;
+    }
+    let msg: DecodedServerMessage;
+    try {
+      msg = decodeServerMessage(wire);
+    } catch (err) {
+      return this.failAddressee(wire, err as ServiceError);
     }
     switch (msg.type) {
       case 'result':
       case 'error': {
-        const id = msg.id as number;
+        if (msg.id === null) return;
+        const id = msg.id;
         const listen = this.listens.get(id);
         if (listen && msg.type === 'error') {
           this.listens.delete(id);
-          listen.handlers.error(toError(msg.error));
+          listen.handlers.error(msg.error);
           return;
         }
         const pending = this.requests.get(id);
         if (!pending) return;
-        const error = msg.type === 'error' ? toError(msg.error) : undefined;
+        const error = msg.type === 'error' ? msg.error : undefined;
         if (
           error?.code === 'unauthenticated' &&
           /expired/i.test(error.message) &&
@@ -285,30 +305,41 @@ export class Transport {
         }
         this.requests.delete(id);
         clearTimeout(pending.timer);
-        if (error) pending.reject(error);
+        if (msg.type === 'error') pending.reject(msg.error);
         else pending.resolve(msg.result);
         return;
       }
       case 'doc-snapshot':
       case 'query-snapshot':
-        this.listens.get(msg.listen as number)?.handlers.message(msg);
+        this.listens.get(msg.listen)?.handlers.message(msg);
         return;
       case 'listen-error': {
-        const id = msg.listen as number;
-        const listen = this.listens.get(id);
+        const listen = this.listens.get(msg.listen);
         if (!listen) return;
-        this.listens.delete(id);
-        listen.handlers.error(toError(msg.error));
+        this.listens.delete(msg.listen);
+        listen.handlers.error(msg.error);
         return;
       }
     }
   }
-}
 
-function toError(raw: unknown): ServiceError {
-  const e = (raw ?? {}) as { code?: unknown; message?: unknown };
-  return new ServiceError(
-    isErrorCode(e.code) ? e.code : 'internal',
-    typeof e.message === 'string' ? e.message : 'Unknown error',
-  );
+  /** A message that could not be read fails the request or ends the listen it was for. */
+  private failAddressee(wire: unknown, error: ServiceError): void {
+    const address = serverMessageAddress(wire);
+    if (!address) return;
+    const id = 'listen' in address ? address.listen : address.id;
+    const listen = this.listens.get(id);
+    if (listen) {
+      this.listens.delete(id);
+      if (this.isOpen())
+        this.enqueue(() => this.raw({ type: 'unlisten', id: this.nextId++, listen: id }));
+      listen.handlers.error(error);
+      return;
+    }
+    const pending = this.requests.get(id);
+    if (!pending) return;
+    this.requests.delete(id);
+    clearTimeout(pending.timer);
+    pending.reject(error);
+  }
 }

@@ -4,3 +4,7 @@ export * from './field_path';
 export * from './paths';
 export * from './query';
 export * from './messages';
+export * from './writes';
+export * from './client_messages';
+export * from './server_messages';
+export * from './wire_json';

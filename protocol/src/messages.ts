@@ -2,7 +2,10 @@ import type { ErrorCode } from './errors';
 import type { WireQuery } from './query';
 import type { WireValue } from './values';
 
-/** Wire messages of the document service's WebSocket; see docs/protocol.md. */
+/**
+ * Wire messages of the document service's WebSocket as they travel; see docs/protocol.md.
+ * client_messages.ts and server_messages.ts decode them, wire_json.ts builds the server's.
+ */
 
 export type WireFields = { [key: string]: WireValue };
 
@@ -22,6 +25,13 @@ export type ClientMessage =
   | { type: 'unlisten'; id: number; listen: number }
   | { type: 'commit'; id: number; commitId: string; writes: WireWrite[] }
   | { type: 'ping'; id: number };
+
+/** A client message before the transport gives it its id. */
+export type ClientRequestBody = ClientMessage extends infer M
+  ? M extends ClientMessage
+    ? Omit<M, 'id'>
+    : never
+  : never;
 
 export type WireTime = [number, number];
 

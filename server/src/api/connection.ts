@@ -1,10 +1,19 @@
 import {
-  checkDocumentPath,
-  decodeQuery,
+  authResultJson,
+  clientMessageId,
+  commitResultJson,
+  decodeClientMessage,
+  docSnapshotJson,
+  errorMessageJson,
   invalidArgument,
+  listJson,
+  listenErrorJson,
   MAX_MESSAGE_BYTES,
+  queryResultJson,
+  querySnapshotJson,
+  resultMessageJson,
   ServiceError,
-  type Query,
+  type ClientRequest,
 } from '@brickvale/protocol';
 import type WebSocket from 'ws';
 import type { IdTokens } from '../auth/id_tokens';
@@ -19,7 +28,6 @@ import {
   type ResultChange,
 } from '../store/live_queries';
 import type { StoredDoc } from '../store/stored_doc';
-import { decodeWrites } from '../store/writes';
 
 export interface ApiDeps {
   store: DocumentStore;
@@ -34,11 +42,11 @@ const HIGH_WATER_BYTES = 4 * 1024 * 1024;
 const LOW_WATER_BYTES = 512 * 1024;
 const DRAIN_CHECK_MS = 25;
 const MAX_LISTENS = 2000;
-const COMMIT_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 type QueryListen = { kind: 'query'; target: QueryTarget; stop: () => void; stale: boolean };
 type DocListen = { kind: 'doc'; collection: string; id: string; stop: () => void; stale: boolean };
 type Listen = QueryListen | DocListen;
+type ListenTarget = Extract<ClientRequest, { type: 'listen' }>['target'];
 
 /** One client's WebSocket: its identity, its requests and its live listens. */
 export class Connection {
@@ -80,38 +88,28 @@ export class Connection {
     } catch {
       return this.sendError(null, invalidArgument('Message is not valid JSON'));
     }
-    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
-      return this.sendError(null, invalidArgument('Message must be a JSON object'));
+    let id: number;
+    try {
+      id = clientMessageId(msg);
+    } catch (err) {
+      return this.fail(null, err);
     }
-    const m = msg as Record<string, unknown>;
-    const id = m.id;
-    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) {
-      return this.sendError(null, invalidArgument('Message needs a whole-number "id"'));
-    }
-    if (m.type === 'auth') {
-      this.authSettled = this.authSettled.then(() => this.authenticate(id, m.token));
-      return;
-    }
-    void this.authSettled
-      .then(() => this.handle(id, m))
-      .catch((err: unknown) => this.fail(id, err));
+    const settle = () =>
+      Promise.resolve()
+        .then(() => this.handle(decodeClientMessage(msg)))
+        .catch((err: unknown) => this.fail(id, err));
+    // A request is checked against the account of the sign-ins sent before it.
+    if ((msg as { type?: unknown }).type === 'auth')
+      this.authSettled = this.authSettled.then(settle);
+    else void this.authSettled.then(settle);
   }
 
-  private async authenticate(id: number, token: unknown): Promise<void> {
-    try {
-      let next: (Identity & { expiresAt: number }) | null = null;
-      if (token !== null) {
-        if (typeof token !== 'string' || token.length > 8192)
-          throw invalidArgument('"token" must be text or null');
-        next = await this.deps.idTokens.verify(token);
-      }
-      if (this.identity?.uid !== next?.uid)
-        this.cancelListens('unauthenticated', 'The signed-in account changed');
-      this.identity = next;
-      this.sendResult(id, next ? `{"uid":${JSON.stringify(next.uid)}}` : 'null');
-    } catch (err) {
-      this.fail(id, err);
-    }
+  private async authenticate(id: number, token: string | null): Promise<void> {
+    const next = token === null ? null : await this.deps.idTokens.verify(token);
+    if (this.identity?.uid !== next?.uid)
+      this.cancelListens('unauthenticated', 'The signed-in account changed');
+    this.identity = next;
+    this.sendResult(id, authResultJson(next?.uid ?? null));
   }
 
   /** The caller, or null when signed out; an expired token counts as no sign-in at all. */
@@ -123,65 +121,49 @@ export class Connection {
     return this.identity;
   }
 
-  private async handle(id: number, m: Record<string, unknown>): Promise<void> {
+  private async handle(request: ClientRequest): Promise<void> {
     const { store, rules } = this.deps;
-    switch (m.type) {
+    const { id } = request;
+    switch (request.type) {
+      case 'auth':
+        return this.authenticate(id, request.token);
       case 'ping':
         return this.sendResult(id, '"pong"');
       case 'get': {
-        const { collection, id: docId } = checkDocumentPath(m.path);
+        const { collection, id: docId } = request.path;
         const doc = store.get(collection, docId);
         rules.checkRead(this.caller(), collection, docId, doc?.data ?? null);
         return this.sendResult(id, docResultJson(docId, doc, this.docJson));
       }
       case 'query': {
-        const query = decodeQuery(m.query);
-        rules.checkQuery(this.caller(), query);
-        const docs = store.query(query);
-        return this.sendResult(id, `{"docs":[${docs.map(this.docJson).join(',')}]}`);
+        rules.checkQuery(this.caller(), request.query);
+        const docs = store.query(request.query);
+        return this.sendResult(id, queryResultJson(docs.map(this.docJson)));
       }
       case 'listen':
-        return this.listen(id, m.target);
-      case 'unlisten': {
-        const listenId = m.listen;
-        if (typeof listenId !== 'number') throw invalidArgument('"listen" must be a listen id');
-        this.stopListen(listenId);
+        return this.listen(id, request.target);
+      case 'unlisten':
+        this.stopListen(request.listen);
         return this.sendResult(id, 'null');
-      }
       case 'commit': {
-        if (typeof m.commitId !== 'string' || !COMMIT_ID.test(m.commitId)) {
-          throw invalidArgument(
-            '"commitId" must be 8 to 64 characters of A-Z, a-z, 0-9, "_" or "-"',
-          );
-        }
-        const writes = decodeWrites(m.writes);
         const caller = this.caller();
         const outcome = await store.commit({
-          writes,
+          writes: request.writes,
           authorize: rules.authorizer(caller),
-          idempotencyKey: `${caller?.uid ?? ''}:${m.commitId}`,
+          idempotencyKey: `${caller?.uid ?? ''}:${request.commitId}`,
         });
-        const seconds = Math.floor(outcome.commitTime / 1_000_000);
-        return this.sendResult(
-          id,
-          `{"commitTime":[${seconds},${outcome.commitTime - seconds * 1_000_000}]}`,
-        );
+        return this.sendResult(id, commitResultJson(outcome.commitTime));
       }
-      default:
-        throw invalidArgument(`Unknown message type "${String(m.type)}"`);
     }
   }
 
-  private listen(id: number, target: unknown): void {
+  private listen(id: number, target: ListenTarget): void {
     if (this.listens.has(id)) throw invalidArgument(`Listen id ${id} is already in use`);
     if (this.listens.size >= MAX_LISTENS) {
       throw new ServiceError('resource-exhausted', `At most ${MAX_LISTENS} listens per connection`);
     }
-    if (typeof target !== 'object' || target === null)
-      throw invalidArgument('"target" must be an object');
-    const t = target as Record<string, unknown>;
-    if (t.doc !== undefined) {
-      const { collection, id: docId } = checkDocumentPath(t.doc);
+    if ('doc' in target) {
+      const { collection, id: docId } = target.doc;
       const listen: DocListen = {
         kind: 'doc',
         collection,
@@ -204,7 +186,7 @@ export class Connection {
       this.sendDocSnapshot(id, docResultJson(docId, handle.current, this.docJson));
       return;
     }
-    const query: Query = decodeQuery(t.query);
+    const { query } = target;
     this.deps.rules.checkQuery(this.caller(), query);
     // Called only on later commits, once `listen` is set.
     const handle = this.deps.live.listenQuery(query, (changes, json) =>
@@ -231,9 +213,7 @@ export class Connection {
   private cancelListens(code: 'unauthenticated' | 'permission-denied', message: string): void {
     for (const listenId of [...this.listens.keys()]) {
       this.stopListen(listenId);
-      this.send(
-        JSON.stringify({ type: 'listen-error', listen: listenId, error: { code, message } }),
-      );
+      this.send(listenErrorJson(listenId, { code, message }));
     }
   }
 
@@ -246,7 +226,7 @@ export class Connection {
     if (this.listens.get(listenId) !== listen || listen.stale) return;
     if (this.congested()) return this.markStale(listen);
     const changesJson = this.deps.rules.hidesFields(listen.target.query.collection)
-      ? '[' + changes.map((c) => changeJson(c, this.docJson)).join(',') + ']'
+      ? listJson(changes.map((c) => changeJson(c, this.docJson)))
       : sharedJson;
     this.sendQuerySnapshot(listenId, false, changesJson);
   }
@@ -274,10 +254,8 @@ export class Connection {
     } catch (err) {
       this.stopListen(listenId);
       const error =
-        err instanceof ServiceError
-          ? err.toJSON()
-          : { code: 'permission-denied', message: 'Denied' };
-      this.send(JSON.stringify({ type: 'listen-error', listen: listenId, error }));
+        err instanceof ServiceError ? err : new ServiceError('permission-denied', 'Denied');
+      this.send(listenErrorJson(listenId, error));
       return false;
     }
   }
@@ -310,17 +288,15 @@ export class Connection {
   }
 
   private sendQuerySnapshot(listenId: number, reset: boolean, changesJson: string): void {
-    this.send(
-      `{"type":"query-snapshot","listen":${listenId},"reset":${reset},"changes":${changesJson}}`,
-    );
+    this.send(querySnapshotJson(listenId, reset, changesJson));
   }
 
   private sendDocSnapshot(listenId: number, docJson: string): void {
-    this.send(`{"type":"doc-snapshot","listen":${listenId},"doc":${docJson}}`);
+    this.send(docSnapshotJson(listenId, docJson));
   }
 
   private sendResult(id: number, resultJson: string): void {
-    this.send(`{"type":"result","id":${id},"result":${resultJson}}`);
+    this.send(resultMessageJson(id, resultJson));
   }
 
   private fail(id: number | null, err: unknown): void {
@@ -330,7 +306,7 @@ export class Connection {
   }
 
   private sendError(id: number | null, err: ServiceError): void {
-    this.send(JSON.stringify({ type: 'error', id, error: err.toJSON() }));
+    this.send(errorMessageJson(id, err));
   }
 
   private send(text: string): void {

@@ -1,4 +1,12 @@
-import { matchesQuery, queryComparator, queryKey, type Query } from '@brickvale/protocol';
+import {
+  changeJson as wireChangeJson,
+  listJson,
+  matchesQuery,
+  missingDocJson,
+  queryComparator,
+  queryKey,
+  type Query,
+} from '@brickvale/protocol';
 import type { DocumentStore } from './document_store';
 import type { Commit, StoredDoc } from './stored_doc';
 
@@ -41,13 +49,7 @@ export class QueryTarget {
 
   /** The whole result as a JSON list of "added" changes, for a first or a reset snapshot. */
   resultJson(docJson: (doc: StoredDoc) => string = (d) => d.wireJson): string {
-    return (
-      '[' +
-      this.results
-        .map((d) => `{"type":"added","id":${JSON.stringify(d.id)},"doc":${docJson(d)}}`)
-        .join(',') +
-      ']'
-    );
+    return listJson(this.results.map((d) => wireChangeJson('added', d.id, docJson(d))));
   }
 
   /** Brings the result up to date with one commit; answers what changed in it. */
@@ -191,7 +193,7 @@ export class LiveQueries {
       for (const target of [...targets]) {
         const changes = target.apply(commit);
         if (changes.length === 0) continue;
-        const json = '[' + changes.map((c) => changeJson(c)).join(',') + ']';
+        const json = listJson(changes.map((c) => changeJson(c)));
         for (const s of [...target.subscriptions]) s.listener(changes, json);
       }
     }
@@ -202,10 +204,7 @@ export function changeJson(
   change: ResultChange,
   docJson: (doc: StoredDoc) => string = (d) => d.wireJson,
 ): string {
-  const id = JSON.stringify(change.id);
-  return change.doc
-    ? `{"type":"${change.type}","id":${id},"doc":${docJson(change.doc)}}`
-    : `{"type":"${change.type}","id":${id}}`;
+  return wireChangeJson(change.type, change.id, change.doc ? docJson(change.doc) : undefined);
 }
 
 export function docResultJson(
@@ -213,5 +212,5 @@ export function docResultJson(
   doc: StoredDoc | null,
   docJson: (doc: StoredDoc) => string = (d) => d.wireJson,
 ): string {
-  return doc ? docJson(doc) : `{"id":${JSON.stringify(id)},"missing":true}`;
+  return doc ? docJson(doc) : missingDocJson(id);
 }

@@ -1,17 +1,15 @@
 import {
   decodeStoredFields,
+  docJson,
   encodeFields,
   type MapValue,
   type WireValue,
 } from '@brickvale/protocol';
 
-/** Commit times are microseconds since the epoch. */
-export function wireTime(micros: number): [number, number] {
-  const seconds = Math.floor(micros / 1_000_000);
-  return [seconds, micros - seconds * 1_000_000];
-}
-
-/** One stored document as read from or written to the store; immutable once built. */
+/**
+ * One stored document as read from or written to the store; immutable once built. Its times
+ * are microseconds since the epoch.
+ */
 export class StoredDoc {
   private wire?: string;
 
@@ -66,10 +64,7 @@ export class StoredDoc {
 
   /** The document as a wire `WireDoc`, serialised once and shared by every listener. */
   get wireJson(): string {
-    return (this.wire ??=
-      `{"id":${JSON.stringify(this.id)},"data":${this.json},` +
-      `"createTime":${JSON.stringify(wireTime(this.createTime))},` +
-      `"updateTime":${JSON.stringify(wireTime(this.updateTime))}}`);
+    return (this.wire ??= docJson(this.id, this.json, this.createTime, this.updateTime));
   }
 }
 

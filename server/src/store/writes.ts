@@ -1,79 +1,19 @@
 import {
-  checkDocumentPath,
-  checkFieldPath,
   cloneValue,
-  decodeFields,
-  decodeValue,
   emptyMap,
   invalidArgument,
-  MAX_WRITES_PER_COMMIT,
   mergeFields,
   ServiceError,
   setField,
-  type FieldPath,
   type MapValue,
-  type Value,
+  type Write,
 } from '@brickvale/protocol';
 import { StoredDoc } from './stored_doc';
 
-export type Write =
-  | { op: 'set'; collection: string; id: string; data: MapValue; merge: boolean }
-  | { op: 'create'; collection: string; id: string; data: MapValue }
-  | { op: 'update'; collection: string; id: string; fields: { path: FieldPath; value: Value }[] }
-  | { op: 'delete'; collection: string; id: string };
+// Writes are decoded where every message is, in the protocol module; re-exported for the store.
+export { decodeWrites, type Write } from '@brickvale/protocol';
 
 export const MAX_DOCUMENT_BYTES = 1_048_576;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Validates the writes of a commit request as they arrive on the wire. */
-export function decodeWrites(wire: unknown): Write[] {
-  if (!Array.isArray(wire) || wire.length === 0 || wire.length > MAX_WRITES_PER_COMMIT) {
-    throw invalidArgument(`A commit holds 1 to ${MAX_WRITES_PER_COMMIT} writes`);
-  }
-  return wire.map((w: unknown): Write => {
-    if (!isRecord(w)) throw invalidArgument('A write must be an object');
-    const { collection, id } = checkDocumentPath(w.path);
-    switch (w.op) {
-      case 'set':
-        if (w.merge !== undefined && typeof w.merge !== 'boolean') {
-          throw invalidArgument('"merge" must be true or false');
-        }
-        return { op: 'set', collection, id, data: decodeFields(w.data), merge: w.merge === true };
-      case 'create':
-        return { op: 'create', collection, id, data: decodeFields(w.data) };
-      case 'update': {
-        if (!Array.isArray(w.fields) || w.fields.length === 0) {
-          throw invalidArgument('An update needs at least one field');
-        }
-        const fields = w.fields.map((f: unknown) => {
-          if (!isRecord(f)) throw invalidArgument('An update field must be an object');
-          return { path: checkFieldPath(f.field), value: decodeValue(f.value) };
-        });
-        checkNoPrefixConflicts(fields.map((f) => f.path));
-        return { op: 'update', collection, id, fields };
-      }
-      case 'delete':
-        return { op: 'delete', collection, id };
-      default:
-        throw invalidArgument(`Unknown write operation "${String(w.op)}"`);
-    }
-  });
-}
-
-/** "a" and "a.b" in one update would be ambiguous. */
-function checkNoPrefixConflicts(paths: FieldPath[]): void {
-  const keys = paths.map((p) => p.join('\u0000')).sort();
-  for (let i = 1; i < keys.length; i++) {
-    const prev = keys[i - 1] as string;
-    const cur = keys[i] as string;
-    if (cur === prev || cur.startsWith(prev + '\u0000')) {
-      throw invalidArgument('An update names the same field twice, or a field and one inside it');
-    }
-  }
-}
 
 /** The document after one write, or null once deleted. */
 export function applyWrite(
