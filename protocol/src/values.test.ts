@@ -39,6 +39,12 @@ describe('wire values', () => {
     expect(compareValues(3n, 3)).toBe(0);
   });
 
+  it('stores -0 as 0: the same value, sent and read back as 0', () => {
+    expect(encodeValue(-0)).toEqual({ d: 0 });
+    expect(Object.is(decodeValue(JSON.parse(JSON.stringify(encodeValue(-0)))), 0)).toBe(true);
+    expect(sameValue(-0, 0)).toBe(true);
+  });
+
   it.each<[string, unknown]>([
     ['unknown tag', { x: 1 }],
     ['two tags', { i: '1', d: 1 }],
