@@ -5,6 +5,8 @@
  * `fetch` is used.
  */
 
+import { detachedFetch } from './detached_fetch';
+
 export interface AuthUser {
   readonly uid: string;
   readonly email: string | null;
@@ -91,8 +93,7 @@ export class AuthClient {
 
   constructor(options: AuthClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
-    // Called through a closure: some platforms refuse `fetch` invoked as another object's method.
-    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.fetchFn = detachedFetch(options.fetch);
     this.persistence = options.persistence ?? memoryPersistence();
     this.restoring = this.restore();
   }

@@ -4,3 +4,4 @@ export type { TokenSource, SocketFactory } from './transport';
 export { ServiceError, Timestamp, type ErrorCode } from '@brickvale/protocol';
 export * from './storage';
 export * from './auth';
+export { detachedFetch } from './detached_fetch';

@@ -1,4 +1,5 @@
 import { isErrorCode, ServiceError, type ErrorCode } from '@brickvale/protocol';
+import { detachedFetch } from './detached_fetch';
 
 export interface StorageClientOptions {
   /** The back end's address, e.g. "https://api.example.com". */
@@ -44,9 +45,7 @@ export class StorageClient {
 
   constructor(private readonly options: StorageClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
-    const custom = options.fetch;
-    // Called detached: browsers refuse a fetch invoked as a method of another object.
-    this.send = (input, init) => (custom ?? globalThis.fetch)(input, init);
+    this.send = detachedFetch(options.fetch);
   }
 
   /** Stores `bytes` at `path` ("<folder>/<file name>"), replacing any file already there. */

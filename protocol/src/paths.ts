@@ -39,12 +39,6 @@ export function checkDocumentPath(path: unknown): { collection: string; id: stri
   return { collection: segments.join('/'), id };
 }
 
-export function checkDocumentId(id: unknown): string {
-  if (typeof id !== 'string' || id.includes('/')) throw invalidArgument('Invalid document id');
-  checkSegment(id, 'Document id');
-  return id;
-}
-
 /** An identifier of `length` characters of [A-Za-z0-9] from a secure random source. */
 export function randomId(length = 20): string {
   const bytes = new Uint8Array(length * 2);

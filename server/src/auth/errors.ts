@@ -43,8 +43,6 @@ const AUTH_ERRORS = {
   'internal-error': [503, 'An internal error has occurred. Try again later.'],
 } as const satisfies Record<string, readonly [number, string]>;
 
-export type AuthErrorCode = `auth/${keyof typeof AUTH_ERRORS}`;
-
 /** The error for `code`, with its standard message unless a more precise one is given. */
 export function authError(code: keyof typeof AUTH_ERRORS, message?: string): HttpError {
   const [status, standard] = AUTH_ERRORS[code];

@@ -1,4 +1,5 @@
 import {
+  compareUtf8,
   formatFieldPath,
   isMapValue,
   Timestamp,
@@ -129,7 +130,7 @@ class KeyWriter {
       return this.byte(Tag.End);
     }
     this.byte(Tag.Map);
-    for (const key of Object.keys(v).sort(compareKeysUtf8)) {
+    for (const key of Object.keys(v).sort(compareUtf8)) {
       this.text(key);
       this.value(v[key] as Value);
     }
@@ -139,10 +140,6 @@ class KeyWriter {
   result(): Buffer {
     return Buffer.from(this.buf.subarray(0, this.len));
   }
-}
-
-function compareKeysUtf8(a: string, b: string): number {
-  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
 }
 
 export function indexKey(value: Value): Buffer {

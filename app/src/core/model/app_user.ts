@@ -1,5 +1,6 @@
 import { CreditPositionModel } from './credit_position_model';
 import { AssetLiabilitiesModel } from './asset_liabilities_model';
+import { StringExtensions } from '../utils/extensions';
 import {
   readBoolean,
   readInteger,
@@ -20,10 +21,6 @@ export interface UserLocation {
   country?: string | null;
   latitude?: number | null;
   longitude?: number | null;
-}
-
-function isFilled(text: string | null | undefined): boolean {
-  return text !== null && text !== undefined && text !== '';
 }
 
 /** One `users` document: a developer, a lender or the administrator. */
@@ -160,14 +157,14 @@ export class AppUser {
 
   get profileCompleted(): boolean {
     return (
-      isFilled(this.companyName) &&
+      StringExtensions.isStringNotEmpty(this.companyName) &&
       this.annualIncome !== null &&
       this.annualIncome !== 0 &&
-      isFilled(this.nationality) &&
-      isFilled(this.occupation) &&
-      isFilled(this.contactNumber) &&
-      isFilled(this.yearsExperience) &&
-      isFilled(this.residentialAddress)
+      StringExtensions.isStringNotEmpty(this.nationality) &&
+      StringExtensions.isStringNotEmpty(this.occupation) &&
+      StringExtensions.isStringNotEmpty(this.contactNumber) &&
+      StringExtensions.isStringNotEmpty(this.yearsExperience) &&
+      StringExtensions.isStringNotEmpty(this.residentialAddress)
     );
   }
 

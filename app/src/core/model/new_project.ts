@@ -1,4 +1,5 @@
 import { Timestamp } from '@brickvale/client';
+import { ProjectExtensions } from '../utils/extensions';
 import type { ProjectType } from './project_type';
 
 /**
@@ -32,7 +33,7 @@ export class NewProject {
     const map: Record<string, unknown> = {
       userId: this.userId,
       id: this.id,
-      projectType: this.projectType,
+      projectType: ProjectExtensions.rawValue(this.projectType),
       fundingType: this.fundingType,
       createdAt: this.createdAt ? Timestamp.fromDate(this.createdAt) : null,
       enable: true,

@@ -1,3 +1,4 @@
+import { detachedFetch } from '@brickvale/client';
 import { Place } from '../../model/place';
 import { config } from '../../../platform/config';
 
@@ -124,8 +125,5 @@ export class GooglePlacesClient {
 
 /** The client for the build's maps host and places key, over the platform's `fetch`. */
 export function defaultPlacesClient(): GooglePlacesClient {
-  // Called through a closure: browsers refuse `fetch` called as a method of another object.
-  return new GooglePlacesClient({ host: config.mapsHost, key: config.placesKey }, (url) =>
-    fetch(url),
-  );
+  return new GooglePlacesClient({ host: config.mapsHost, key: config.placesKey }, detachedFetch());
 }
