@@ -59,6 +59,13 @@ const ASSETS = [
   ['tiles/credit_position_tile.svg', 'credit_position_tile.png'],
   ['tiles/assets_liabilities_tile.svg', 'assets_liabilities_tile.png'],
   ['tiles/previous_projects_tile.svg', 'previous_projects_tile.png'],
+
+  ['comparables/brickvale.svg', 'brickvale_logo.png'],
+  ['comparables/auction.svg', 'auction_logo.png'],
+  ['comparables/valuation.svg', 'valuation_logo.png'],
+  ['comparables/listing.svg', 'listing_logo.png'],
+  // A comparable of any other name, the empty one included, shows the neutral logo.
+  ['comparables/_fallback.svg', '_logo.png'],
 ];
 
 function intrinsicSize(svg, src) {

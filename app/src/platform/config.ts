@@ -18,6 +18,8 @@ export const config = {
   apiUrl,
   /** Host of the places and static-map services (our own server by default). */
   mapsHost: (process.env.EXPO_PUBLIC_MAPS_HOST || apiUrl).replace(/\/+$/, ''),
+  /** The web map's raster tiles, {z}/{x}/{y} filled in (our own server's tiles by default). */
+  mapTilesUrl: process.env.EXPO_PUBLIC_MAP_TILES_URL || `${apiUrl}/maps/tiles/{z}/{x}/{y}.png`,
   staticMapKey: process.env.EXPO_PUBLIC_STATIC_MAP_KEY || 'BvDevStaticMapKey0000000000000000000000',
   placesKey: process.env.EXPO_PUBLIC_PLACES_KEY || 'BvDevPlacesKey0000000000000000000000000',
   termsMailbox: process.env.EXPO_PUBLIC_TERMS_MAILBOX || 'terms@brickvale.invalid',

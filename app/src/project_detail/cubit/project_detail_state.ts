@@ -26,8 +26,8 @@ export class ProjectDetailInitial extends ProjectDetailState {
 export abstract class ProjectShown extends ProjectDetailState {
   constructor(
     isFavorite: boolean,
-    readonly developerUser: AppUser,
-    readonly project: Project,
+    override readonly developerUser: AppUser,
+    override readonly project: Project,
     myProject: boolean,
     previousTerms: SentTerms | null,
   ) {

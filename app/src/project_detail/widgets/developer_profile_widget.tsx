@@ -1,0 +1,63 @@
+import { useState } from 'react';
+import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { AppUser } from '../../core/model/app_user';
+import { colors, font } from '../../theme';
+
+const PLACEHOLDER = require('../../../assets/user_place_holder.png');
+const PICTURE = 50;
+
+export interface DeveloperProfileWidgetProps {
+  developer: AppUser;
+  /** Opens the owner's profile. */
+  onPress?: () => void;
+}
+
+/** The project owner's name, company and picture under the tab body. */
+export function DeveloperProfileWidget({ developer, onPress }: DeveloperProfileWidgetProps) {
+  return (
+    <View style={styles.block} testID="developer-profile">
+      <View style={styles.divider} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={developer.fullName ?? 'Developer'}
+        onPress={onPress}
+        style={styles.row}
+      >
+        <View style={styles.names}>
+          <Text style={styles.name}>{developer.fullName ?? ''}</Text>
+          <Text style={styles.company}>{developer.companyName || '- - -'}</Text>
+        </View>
+        <ProfilePicture url={developer.avatarUrl} />
+      </Pressable>
+    </View>
+  );
+}
+
+/** The picture fades in over the placeholder once it has loaded. */
+function ProfilePicture({ url }: { url: string | null }) {
+  const [opacity] = useState(() => new Animated.Value(0));
+  return (
+    <View style={styles.picture}>
+      <Image source={PLACEHOLDER} style={StyleSheet.absoluteFill} />
+      {url ? (
+        <Animated.Image
+          source={{ uri: url }}
+          style={[StyleSheet.absoluteFill, { opacity }]}
+          onLoad={() =>
+            Animated.timing(opacity, { toValue: 1, duration: 300, useNativeDriver: false }).start()
+          }
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  block: { paddingHorizontal: 24, paddingBottom: 24 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginBottom: 16 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  names: { flex: 1 },
+  name: { ...font('semibold'), fontSize: 16, color: colors.text },
+  company: { ...font(), fontSize: 13, color: colors.muted, marginTop: 2 },
+  picture: { width: PICTURE, height: PICTURE, borderRadius: PICTURE / 2, overflow: 'hidden' },
+});
