@@ -1,14 +1,17 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { ServiceError } from '@brickvale/protocol';
 import { DocumentSocketServer } from './api/ws_server';
-import { openDatabase, type Db } from './db';
+import { openDatabase } from './db';
 import { DutiesWorker } from './duties/duties_worker';
 import { duties } from './duties';
 import { ruleTable } from './rules';
 import { AccessRules } from './rules/access_rules';
 import type { RuleTable } from './rules/rule_types';
+import type { ServerContext } from './server_context';
 import { DocumentStore } from './store/document_store';
 import { LiveQueries } from './store/live_queries';
+import { SqliteBackend } from './store/sqlite_backend';
 import { HttpError, Router, sendError, sendJson } from './http/router';
 import { IdTokens } from './auth/id_tokens';
 import { ensureAdminProfile } from './auth/admin_profile';
@@ -19,20 +22,6 @@ import type { Settings } from './settings';
 import { registerMaps } from './maps';
 import { registerStorage } from './storage';
 import { registerStaticSite } from './web/static_site';
-
-/** What every module of the server is built from. */
-export interface ServerContext {
-  settings: Settings;
-  log: Logger;
-  db: Db;
-  router: Router;
-  idTokens: IdTokens;
-  store: DocumentStore;
-  live: LiveQueries;
-  rules: AccessRules;
-  /** Closed in reverse order of registration at shutdown. */
-  onClose(fn: () => void | Promise<void>): void;
-}
 
 export interface RunningServer {
   context: ServerContext;
@@ -54,7 +43,7 @@ export async function startServer(
   options: StartOptions = {},
 ): Promise<RunningServer> {
   const db = openDatabase(settings.dataDir, settings.durability);
-  const store = new DocumentStore(db);
+  const store = new DocumentStore(new SqliteBackend(db), log);
   const live = new LiveQueries(store);
   const closers: (() => void | Promise<void>)[] = [];
   const router = new Router();
@@ -70,7 +59,7 @@ export async function startServer(
     rules: new AccessRules(options.rules ?? ruleTable, store),
     onClose: (fn) => closers.push(fn),
   };
-  const worker = new DutiesWorker(store, db, options.duties ?? duties, log);
+  const worker = new DutiesWorker(store, options.duties ?? duties, log);
   closers.push(() => store.close());
   closers.push(() => worker.stop());
   const pruneTimer = setInterval(() => store.pruneCommitLog(), 60 * 60 * 1000);
@@ -79,11 +68,12 @@ export async function startServer(
 
   router.add('GET', '/health', (_req, res) => sendJson(res, 200, { status: 'ok' }));
   // Each module registers its routes and resources here.
-  await registerAuth(context);
+  const { idTokens, onClose } = context;
+  await registerAuth({ settings, log, db, router, idTokens, onClose });
   ensureAdminProfile(store, settings);
-  registerStorage(context);
-  registerMaps(context);
-  registerStaticSite(context); // last: every address no module claims is the web app's
+  registerStorage({ settings, log, db, router, idTokens, onClose });
+  registerMaps({ settings, log, router });
+  registerStaticSite({ settings, log, router }); // last: every address no module claims is the web app's
 
   const server = http.createServer((req, res) => {
     void handle(router, log, req, res);
@@ -95,7 +85,7 @@ export async function startServer(
     store,
     live,
     rules: context.rules,
-    idTokens: context.idTokens,
+    idTokens,
     log,
   });
   closers.push(() => sockets.close());
@@ -139,8 +129,10 @@ async function handle(
       throw new HttpError(405, 'invalid-argument', 'Method not allowed');
     await found.handler(req, res, found.params);
   } catch (err) {
-    if (!(err instanceof HttpError) && !(err instanceof Error && 'code' in err)) {
-      log.error('request failed', { path: req.url?.split('?')[0], error: err });
+    // Refusals are answered with their code; anything else (a system error such as a full
+    // disk carries a `code` too) is a fault the operator must see.
+    if (!(err instanceof HttpError) && !(err instanceof ServiceError)) {
+      log.error('request failed', { method: req.method, path: req.url?.split('?')[0], error: err });
     }
     sendError(res, err);
   }

@@ -20,10 +20,3 @@ export function openDatabase(dataDir: string, durability: 'full' | 'normal' = 'f
   db.pragma('temp_store = MEMORY');
   return db;
 }
-
-/** Runs each module's schema statements once; they must be idempotent (IF NOT EXISTS). */
-export function migrate(db: Db, statements: readonly string[]): void {
-  db.transaction(() => {
-    for (const sql of statements) db.exec(sql);
-  })();
-}

@@ -39,3 +39,27 @@ it('starts from the environment, answers its health check, and stops cleanly on 
   );
   for (const line of lines) expect(typeof line.time).toBe('string');
 });
+
+it('refuses to start on an invalid setting, naming it and what it accepts', async () => {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')],
+    {
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'verbose' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const lines: Record<string, unknown>[] = [];
+  readline
+    .createInterface({ input: child.stdout })
+    .on('line', (line) => lines.push(JSON.parse(line) as Record<string, unknown>));
+  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  expect(code).toBe(1);
+  expect(lines).toEqual([
+    expect.objectContaining({
+      level: 'error',
+      msg: 'settings refused',
+      problems: ['LOG_LEVEL must be one of debug, info, warn, error'],
+    }),
+  ]);
+});

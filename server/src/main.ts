@@ -1,30 +1,45 @@
 import { startServer } from './app';
 import { createLogger } from './log';
-import { loadSettings } from './settings';
+import { loadSettings, SettingsError, type Settings } from './settings';
 
-const settings = loadSettings();
-const log = createLogger(settings.logLevel);
+/** The settings, or undefined (and a log line naming what was refused) when they are invalid. */
+function readSettings(): Settings | undefined {
+  try {
+    return loadSettings();
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    createLogger('error').error('settings refused', { problems: err.problems });
+    process.exitCode = 1;
+    return undefined;
+  }
+}
 
-startServer(settings, log).then(
-  (server) => {
-    let stopping = false;
-    const stop = (signal: string) => {
-      if (stopping) return;
-      stopping = true;
-      log.info('shutting down', { signal });
-      server.close().then(
-        () => process.exit(0),
-        (err: unknown) => {
-          log.error('shutdown failed', { error: err });
-          process.exit(1);
-        },
-      );
-    };
-    process.on('SIGINT', () => stop('SIGINT'));
-    process.on('SIGTERM', () => stop('SIGTERM'));
-  },
-  (err: unknown) => {
-    log.error('start failed', { error: err });
-    process.exit(1);
-  },
-);
+const settings = readSettings();
+if (settings) run(settings);
+
+function run(settings: Settings): void {
+  const log = createLogger(settings.logLevel);
+  startServer(settings, log).then(
+    (server) => {
+      let stopping = false;
+      const stop = (signal: string) => {
+        if (stopping) return;
+        stopping = true;
+        log.info('shutting down', { signal });
+        server.close().then(
+          () => process.exit(0),
+          (err: unknown) => {
+            log.error('shutdown failed', { error: err });
+            process.exit(1);
+          },
+        );
+      };
+      process.on('SIGINT', () => stop('SIGINT'));
+      process.on('SIGTERM', () => stop('SIGTERM'));
+    },
+    (err: unknown) => {
+      log.error('start failed', { error: err });
+      process.exit(1);
+    },
+  );
+}

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { z } from 'zod';
 
 /** Every setting of the server, read once from the environment at start. */
 export interface Settings {
@@ -46,64 +47,168 @@ type Env = Record<string, string | undefined>;
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
-function integer(env: Env, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0)
-    throw new Error(`Setting ${name} must be a whole number`);
-  return value;
+/** A setting refused at start, with every problem found, each naming its setting. */
+export class SettingsError extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(
+      `The server cannot start with these settings:\n${problems.map((p) => `  ${p}`).join('\n')}`,
+    );
+    this.name = 'SettingsError';
+  }
 }
 
-function provider(env: Env, prefix: string): ProviderConfig | undefined {
+// An empty variable reads as an unset one. Messages never repeat a value: some are secrets.
+const unset = (value: unknown) => (value === '' ? undefined : value);
+
+const text = () => z.preprocess(unset, z.string().optional());
+
+function oneOf<const T extends readonly [string, ...string[]]>(values: T, fallback: T[number]) {
+  return z.preprocess(
+    unset,
+    z.enum(values, { error: `must be one of ${values.join(', ')}` }).default(fallback),
+  );
+}
+
+function wholeNumber(min: number, max: number, fallback: number) {
+  const range =
+    max >= Number.MAX_SAFE_INTEGER
+      ? `a whole number of at least ${min}`
+      : `a whole number from ${min} to ${max}`;
+  return z.preprocess(
+    unset,
+    z
+      .string()
+      .regex(/^\d+$/, { error: `must be ${range}` })
+      .transform(Number)
+      .pipe(
+        z
+          .number()
+          .min(min, { error: `must be ${range}` })
+          .max(max, { error: `must be ${range}` }),
+      )
+      .default(fallback),
+  );
+}
+
+function address(protocols: readonly string[], example: string) {
+  const accepted = protocols.map((p) => `${p}//`).join(' or ');
+  return z.preprocess(
+    unset,
+    z
+      .string()
+      .refine((raw) => URL.canParse(raw) && protocols.includes(new URL(raw).protocol), {
+        error: `must be an ${accepted} address, such as ${example}`,
+      })
+      .optional(),
+  );
+}
+
+const MAX_SECONDS = 10 * 365 * 24 * 60 * 60;
+
+const providerPrefixes = ['GOOGLE', 'FACEBOOK', 'APPLE'] as const;
+const jwksUrl = () => address(['http:', 'https:'], 'https://idp.example/jwks');
+
+/** Every variable the server reads, with what it accepts. */
+const environment = z
+  .object({
+    HOST: text(),
+    PORT: wholeNumber(0, 65535, 8080),
+    DATA_DIR: text(),
+    PUBLIC_URL: address(['http:', 'https:'], 'https://brickvale.example'),
+    TOKEN_SIGNING_KEY: text(),
+    ID_TOKEN_TTL_SECONDS: wholeNumber(1, MAX_SECONDS, 3600),
+    REFRESH_TOKEN_TTL_SECONDS: wholeNumber(1, MAX_SECONDS, 60 * 60 * 24 * 30),
+    SMTP_URL: address(['smtp:', 'smtps:'], 'smtps://user:password@mail.example:465'),
+    MAIL_FROM: text(),
+    MAX_UPLOAD_BYTES: wholeNumber(1, Number.MAX_SAFE_INTEGER, 10 * 1024 * 1024),
+    DURABILITY: oneOf(['full', 'normal'], 'full'),
+    GOOGLE_ISSUER: text(),
+    GOOGLE_AUDIENCE: text(),
+    GOOGLE_JWKS_URL: jwksUrl(),
+    FACEBOOK_ISSUER: text(),
+    FACEBOOK_AUDIENCE: text(),
+    FACEBOOK_JWKS_URL: jwksUrl(),
+    APPLE_ISSUER: text(),
+    APPLE_AUDIENCE: text(),
+    APPLE_JWKS_URL: jwksUrl(),
+    ADMIN_EMAIL: text(),
+    ADMIN_UID: z.preprocess(
+      unset,
+      z
+        .string()
+        .regex(/^[A-Za-z0-9]{28}$/, { error: 'must be 28 letters and digits (a user id)' })
+        .optional(),
+    ),
+    ADMIN_PASSWORD: text(),
+    LENDER_INITIAL_PASSWORD: text(),
+    LOG_LEVEL: oneOf(['debug', 'info', 'warn', 'error'], 'info'),
+    WEB_DIR: text(),
+    MAPS_PLACES_KEY: text(),
+    MAPS_STATIC_KEY: text(),
+  })
+  .superRefine((env, ctx) => {
+    for (const prefix of providerPrefixes) {
+      const names = [`${prefix}_ISSUER`, `${prefix}_AUDIENCE`, `${prefix}_JWKS_URL`] as const;
+      const given = names.filter((name) => env[name] !== undefined);
+      if (given.length > 0 && given.length < names.length) {
+        ctx.addIssue({
+          code: 'custom',
+          path: [names.join(', ')],
+          message: 'go together: set all three or none',
+        });
+      }
+    }
+  });
+
+function provider(
+  env: z.infer<typeof environment>,
+  prefix: (typeof providerPrefixes)[number],
+): ProviderConfig | undefined {
   const issuer = env[`${prefix}_ISSUER`];
   const audience = env[`${prefix}_AUDIENCE`];
   const jwksUrl = env[`${prefix}_JWKS_URL`];
-  if (!issuer && !audience && !jwksUrl) return undefined;
-  if (!issuer || !audience || !jwksUrl) {
-    throw new Error(`${prefix}_ISSUER, ${prefix}_AUDIENCE and ${prefix}_JWKS_URL go together`);
-  }
-  return { issuer, audience, jwksUrl };
+  return issuer && audience && jwksUrl ? { issuer, audience, jwksUrl } : undefined;
 }
 
-export function loadSettings(env: Env = process.env): Settings {
-  const host = env.HOST || '127.0.0.1';
-  const port = integer(env, 'PORT', 8080);
-  const dataDir = path.resolve(env.DATA_DIR || './data');
-  const durability = env.DURABILITY === 'normal' ? 'normal' : 'full';
-  const logLevel = (['debug', 'info', 'warn', 'error'] as const).find((l) => l === env.LOG_LEVEL);
+/** Reads and checks every setting; throws a SettingsError naming each one refused. */
+export function loadSettings(raw: Env = process.env): Settings {
+  const parsed = environment.safeParse(raw);
+  if (!parsed.success) {
+    throw new SettingsError(
+      parsed.error.issues.map((issue) => `${issue.path.join('.')} ${issue.message}`),
+    );
+  }
+  const env = parsed.data;
+  const host = env.HOST ?? '127.0.0.1';
+  const port = env.PORT;
   return {
     host,
     port,
-    dataDir,
+    dataDir: path.resolve(env.DATA_DIR ?? './data'),
     publicUrl: (
-      env.PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+      env.PUBLIC_URL ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`
     ).replace(/\/+$/, ''),
-    publicUrlFromEnv: Boolean(env.PUBLIC_URL),
-    tokenSigningKey: env.TOKEN_SIGNING_KEY || undefined,
-    idTokenTtlSeconds: integer(env, 'ID_TOKEN_TTL_SECONDS', 3600),
-    refreshTokenTtlSeconds: integer(env, 'REFRESH_TOKEN_TTL_SECONDS', 60 * 60 * 24 * 30),
-    smtpUrl: env.SMTP_URL || undefined,
-    mailFrom: env.MAIL_FROM || 'Brickvale <no-reply@brickvale.invalid>',
-    maxUploadBytes: integer(env, 'MAX_UPLOAD_BYTES', 10 * 1024 * 1024),
-    durability,
+    publicUrlFromEnv: env.PUBLIC_URL !== undefined,
+    tokenSigningKey: env.TOKEN_SIGNING_KEY,
+    idTokenTtlSeconds: env.ID_TOKEN_TTL_SECONDS,
+    refreshTokenTtlSeconds: env.REFRESH_TOKEN_TTL_SECONDS,
+    smtpUrl: env.SMTP_URL,
+    mailFrom: env.MAIL_FROM ?? 'Brickvale <no-reply@brickvale.invalid>',
+    maxUploadBytes: env.MAX_UPLOAD_BYTES,
+    durability: env.DURABILITY,
     providers: {
       google: provider(env, 'GOOGLE'),
       facebook: provider(env, 'FACEBOOK'),
       apple: provider(env, 'APPLE'),
     },
-    admin: {
-      email: env.ADMIN_EMAIL || undefined,
-      uid: env.ADMIN_UID || undefined,
-      password: env.ADMIN_PASSWORD || undefined,
-    },
-    lenderInitialPassword: env.LENDER_INITIAL_PASSWORD || undefined,
-    logLevel: logLevel ?? 'info',
-    webDir: path.resolve(env.WEB_DIR || path.join(repoRoot, 'app', 'dist')),
+    admin: { email: env.ADMIN_EMAIL, uid: env.ADMIN_UID, password: env.ADMIN_PASSWORD },
+    lenderInitialPassword: env.LENDER_INITIAL_PASSWORD,
+    logLevel: env.LOG_LEVEL,
+    webDir: path.resolve(env.WEB_DIR ?? path.join(repoRoot, 'app', 'dist')),
     maps: {
       // The same development keys as the app's build settings.
-      placesKey: env.MAPS_PLACES_KEY || 'BvDevPlacesKey0000000000000000000000000',
-      staticMapKey: env.MAPS_STATIC_KEY || 'BvDevStaticMapKey0000000000000000000000',
+      placesKey: env.MAPS_PLACES_KEY ?? 'BvDevPlacesKey0000000000000000000000000',
+      staticMapKey: env.MAPS_STATIC_KEY ?? 'BvDevStaticMapKey0000000000000000000000',
     },
   };
 }

@@ -1,5 +1,4 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ServerContext } from '../app';
 import {
   bearerToken,
   clientAddress,
@@ -9,7 +8,11 @@ import {
   sendJson,
   type Router,
 } from '../http/router';
+import type { Db } from '../db';
+import type { Logger } from '../log';
 import { createMailer, type Mailer } from '../mail/mailer';
+import type { OnClose } from '../server_context';
+import type { Settings } from '../settings';
 import {
   findAccount,
   findAccountByEmail,
@@ -26,7 +29,7 @@ import {
 } from './accounts';
 import { ensureAdminAccount } from './admin';
 import { authError, authMessage } from './errors';
-import { IdTokenError } from './id_tokens';
+import { IdTokenError, type IdTokens } from './id_tokens';
 import { PasswordResets } from './password_resets';
 import { isProviderId, ProviderTokens, type ProviderIdentity } from './providers';
 import { AttemptLimiter } from './rate_limit';
@@ -58,6 +61,25 @@ export interface SessionAnswer extends AccountView {
   expiresIn: number;
 }
 
+/** What the sign-in service is built from. */
+export interface AuthDeps {
+  /** Read when used: the public address is known only once the server listens. */
+  settings: Pick<
+    Settings,
+    | 'publicUrl'
+    | 'refreshTokenTtlSeconds'
+    | 'providers'
+    | 'admin'
+    | 'dataDir'
+    | 'smtpUrl'
+    | 'mailFrom'
+  >;
+  log: Logger;
+  /** Where accounts, sessions and reset links are kept. */
+  db: Db;
+  idTokens: IdTokens;
+}
+
 const MAX_TOKEN_LENGTH = 512;
 const MAX_PROVIDER_TOKEN_LENGTH = 16 * 1024;
 const MINUTE = 60 * 1000;
@@ -79,12 +101,12 @@ export class AuthService {
   });
 
   constructor(
-    private readonly context: ServerContext,
+    private readonly deps: AuthDeps,
     private readonly mailer: Mailer,
   ) {
-    this.refreshTokens = new RefreshTokens(context.db, context.settings.refreshTokenTtlSeconds);
-    this.resets = new PasswordResets(context.db);
-    this.providers = new ProviderTokens(context.settings.providers, context.log);
+    this.refreshTokens = new RefreshTokens(deps.db, deps.settings.refreshTokenTtlSeconds);
+    this.resets = new PasswordResets(deps.db);
+    this.providers = new ProviderTokens(deps.settings.providers, deps.log);
   }
 
   register(router: Router): void {
@@ -112,15 +134,15 @@ export class AuthService {
     const email = emailField(body.email);
     const password = newPasswordField(body.password);
     const displayName = displayNameField(body.displayName);
-    if (findAccountByEmail(this.context.db, email)) throw authError('email-already-in-use');
+    if (findAccountByEmail(this.deps.db, email)) throw authError('email-already-in-use');
     const passwordHash = await hashPassword(password);
-    const account = insertAccount(this.context.db, {
+    const account = insertAccount(this.deps.db, {
       email,
       emailVerified: false,
       displayName,
       passwordHash,
     });
-    this.context.log.info('account created', { uid: account.uid, method: 'password' });
+    this.deps.log.info('account created', { uid: account.uid, method: 'password' });
     return this.startSession(account);
   }
 
@@ -130,21 +152,21 @@ export class AuthService {
     const password = passwordField(body.password);
     const key = emailKey(email);
     if (!this.signInLimits.allows(key, address)) {
-      this.context.log.warn('sign-in refused: too many failures', { address });
+      this.deps.log.warn('sign-in refused: too many failures', { address });
       throw authError('too-many-requests');
     }
-    const account = findAccountByEmail(this.context.db, email);
+    const account = findAccountByEmail(this.deps.db, email);
     if (!account) {
       this.signInLimits.record(key, address);
       throw authError('user-not-found');
     }
     if (!account.passwordHash || !(await verifyPassword(account.passwordHash, password))) {
       this.signInLimits.record(key, address);
-      this.context.log.info('sign-in refused: wrong password', { uid: account.uid, address });
+      this.deps.log.info('sign-in refused: wrong password', { uid: account.uid, address });
       throw authError('wrong-password');
     }
     this.signInLimits.forgive(key, address);
-    this.context.log.info('signed in', { uid: account.uid, method: 'password' });
+    this.deps.log.info('signed in', { uid: account.uid, method: 'password' });
     return this.startSession(account);
   }
 
@@ -165,10 +187,10 @@ export class AuthService {
         : tokenField(body.rawNonce, 'rawNonce', MAX_TOKEN_LENGTH);
     const displayName = displayNameField(body.displayName);
     const identity = await this.providers.verify(body.providerId, idToken, rawNonce);
-    const { account, isNewUser } = this.context.db.transaction(() =>
+    const { account, isNewUser } = this.deps.db.transaction(() =>
       this.accountForIdentity(identity, identity.name ?? displayName),
     )();
-    this.context.log.info(isNewUser ? 'account created' : 'signed in', {
+    this.deps.log.info(isNewUser ? 'account created' : 'signed in', {
       uid: account.uid,
       method: identity.providerId,
     });
@@ -180,7 +202,7 @@ export class AuthService {
     identity: ProviderIdentity,
     displayName: string | null,
   ): { account: Account; isNewUser: boolean } {
-    const db = this.context.db;
+    const db = this.deps.db;
     const linked = findAccountByProvider(db, identity.providerId, identity.subject);
     if (linked) return { account: linked, isNewUser: false };
     const byEmail = identity.email ? findAccountByEmail(db, identity.email) : undefined;
@@ -218,11 +240,11 @@ export class AuthService {
     const rotation = this.refreshTokens.rotate(token);
     if (!rotation.ok) {
       if (rotation.reusedBy) {
-        this.context.log.warn('refresh token reused: session revoked', { uid: rotation.reusedBy });
+        this.deps.log.warn('refresh token reused: session revoked', { uid: rotation.reusedBy });
       }
       throw authError(rotation.refused);
     }
-    const account = findAccount(this.context.db, rotation.uid);
+    const account = findAccount(this.deps.db, rotation.uid);
     if (!account) throw authError('invalid-refresh-token');
     return this.session(account, rotation.refreshToken);
   }
@@ -241,21 +263,21 @@ export class AuthService {
     const email = emailField(body.email);
     const key = emailKey(email);
     if (!this.resetLimits.allows(key, address)) {
-      this.context.log.warn('password reset refused: too many requests', { address });
+      this.deps.log.warn('password reset refused: too many requests', { address });
       throw authError('too-many-requests');
     }
     this.resetLimits.record(key, address);
-    const account = findAccountByEmail(this.context.db, email);
+    const account = findAccountByEmail(this.deps.db, email);
     if (!account || !account.email) throw authError('user-not-found');
     const oob = this.resets.create(account.uid);
-    const url = `${this.context.settings.publicUrl}/auth/reset?oob=${encodeURIComponent(oob)}`;
+    const url = `${this.deps.settings.publicUrl}/auth/reset?oob=${encodeURIComponent(oob)}`;
     try {
       await this.mailer.send(passwordResetMail(account.email, url));
     } catch (err) {
-      this.context.log.error('password reset e-mail not sent', { uid: account.uid, error: err });
+      this.deps.log.error('password reset e-mail not sent', { uid: account.uid, error: err });
       throw authError('internal-error', 'The e-mail could not be sent. Try again later.');
     }
-    this.context.log.info('password reset e-mail sent', { uid: account.uid });
+    this.deps.log.info('password reset e-mail sent', { uid: account.uid });
     return { email: account.email };
   }
 
@@ -266,19 +288,19 @@ export class AuthService {
     }
     let uid: string;
     try {
-      uid = (await this.context.idTokens.verify(token)).uid;
+      uid = (await this.deps.idTokens.verify(token)).uid;
     } catch (err) {
       if (err instanceof IdTokenError && err.reason === 'expired') {
         throw authError('user-token-expired');
       }
       throw authError('invalid-user-token');
     }
-    const account = findAccount(this.context.db, uid);
+    const account = findAccount(this.deps.db, uid);
     if (!account) throw authError('user-not-found');
     sendJson(res, 200, {
       ...viewOf(account),
       emailVerified: account.emailVerified,
-      providers: signInMethods(this.context.db, account),
+      providers: signInMethods(this.deps.db, account),
       createdAt: new Date(account.createdAt).toISOString(),
     });
   }
@@ -290,7 +312,7 @@ export class AuthService {
       sendPage(res, 400, resetExpiredPage());
       return;
     }
-    const email = findAccount(this.context.db, uid)?.email ?? null;
+    const email = findAccount(this.deps.db, uid)?.email ?? null;
     sendPage(res, 200, resetFormPage({ oob, email }));
   }
 
@@ -314,12 +336,12 @@ export class AuthService {
       password = newPasswordField(form.get('password') ?? undefined);
     } catch (err) {
       const message = err instanceof HttpError ? err.message : authMessage('weak-password');
-      const email = findAccount(this.context.db, uid)?.email ?? null;
+      const email = findAccount(this.deps.db, uid)?.email ?? null;
       sendPage(res, 400, resetFormPage({ oob, email, error: message }));
       return;
     }
     const passwordHash = await hashPassword(password);
-    const db = this.context.db;
+    const db = this.deps.db;
     const done = db.transaction(() => {
       if (!this.resets.consume(oob, uid)) return false;
       // Following the link proved ownership of the address.
@@ -331,7 +353,7 @@ export class AuthService {
       sendPage(res, 400, resetExpiredPage());
       return;
     }
-    this.context.log.info('password reset done', { uid });
+    this.deps.log.info('password reset done', { uid });
     sendPage(res, 200, resetDonePage());
   }
 
@@ -340,28 +362,31 @@ export class AuthService {
   }
 
   private async session(account: Account, refreshToken: string): Promise<SessionAnswer> {
-    const idToken = await this.context.idTokens.sign({ uid: account.uid, email: account.email });
+    const idToken = await this.deps.idTokens.sign({ uid: account.uid, email: account.email });
     return {
       ...viewOf(account),
       idToken,
       refreshToken,
-      expiresIn: this.context.idTokens.expiresInSeconds,
+      expiresIn: this.deps.idTokens.expiresInSeconds,
     };
   }
 }
 
 /** Sets up the sign-in service: its tables, routes, administrator account and housekeeping. */
-export async function registerAuth(context: ServerContext): Promise<AuthService> {
-  migrateAuth(context.db);
-  pruneAuth(context.db);
-  const mailer = createMailer(context.settings, context.log);
-  context.onClose(() => mailer.close());
-  const service = new AuthService(context, mailer);
-  service.register(context.router);
-  await ensureAdminAccount(context.db, context.settings, context.log);
-  const prune = setInterval(() => pruneAuth(context.db), 60 * MINUTE);
+export async function registerAuth(
+  deps: AuthDeps & { router: Router; onClose: OnClose },
+): Promise<AuthService> {
+  const { db, settings, log, onClose } = deps;
+  migrateAuth(db);
+  pruneAuth(db);
+  const mailer = createMailer(settings, log);
+  onClose(() => mailer.close());
+  const service = new AuthService(deps, mailer);
+  service.register(deps.router);
+  await ensureAdminAccount(db, settings, log);
+  const prune = setInterval(() => pruneAuth(db), 60 * MINUTE);
   prune.unref();
-  context.onClose(() => clearInterval(prune));
+  onClose(() => clearInterval(prune));
   return service;
 }
 

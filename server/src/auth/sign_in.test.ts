@@ -275,20 +275,19 @@ describe('refresh tokens', () => {
 });
 
 describe('refresh token expiry', () => {
-  let shortLived: AuthTestServer;
-  beforeAll(async () => {
-    shortLived = await startAuthTestServer({ REFRESH_TOKEN_TTL_SECONDS: '0' });
-  });
-  afterAll(async () => {
-    await shortLived?.stop();
-  });
-
-  it('refuses an expired refresh token', async () => {
-    const up = await post(shortLived, '/auth/signUp', {
+  it('refuses a refresh token past its lifetime', async () => {
+    const up = await post(server, '/auth/signUp', {
       email: 'expiring@example.com',
       password: 'secret-123',
     });
-    const reply = await post(shortLived, '/auth/refresh', { refreshToken: up.body.refreshToken });
+    // The session is aged in the database: the shortest lifetime the settings allow is 1 s.
+    server.context.db
+      .prepare(
+        `UPDATE auth_refresh_tokens SET expires_at = ?
+         WHERE family_id IN (SELECT id FROM auth_refresh_families WHERE uid = ?)`,
+      )
+      .run(Date.now() - 1, up.body.uid);
+    const reply = await post(server, '/auth/refresh', { refreshToken: up.body.refreshToken });
     expect([reply.status, reply.body.error?.code]).toEqual([401, 'auth/user-token-expired']);
   });
 });

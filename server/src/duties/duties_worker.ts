@@ -1,25 +1,7 @@
-import { decodeFields } from '@brickvale/protocol';
-import type Database from 'better-sqlite3';
-import { migrate, type Db } from '../db';
 import type { Logger } from '../log';
 import type { DocumentStore } from '../store/document_store';
+import type { OutboxEntry } from '../store/store_backend';
 import type { Duty, DutyChange, DutyTrigger } from './duty_types';
-
-const SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS duty_attempts (seq INTEGER PRIMARY KEY, attempts INTEGER NOT NULL)`,
-  `CREATE TABLE IF NOT EXISTS duty_failures (
-     seq INTEGER PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL,
-     before TEXT, after TEXT, commit_time INTEGER NOT NULL, error TEXT NOT NULL, failed_at INTEGER NOT NULL)`,
-];
-
-interface OutboxRow {
-  seq: number;
-  collection: string;
-  id: string;
-  before: string | null;
-  after: string | null;
-  commit_time: number;
-}
 
 const BATCH = 200;
 const MAX_ATTEMPTS = 5;
@@ -36,37 +18,13 @@ export class DutiesWorker {
   private stopped = false;
   private retryTimer: NodeJS.Timeout | undefined;
   private unsubscribe: (() => void) | undefined;
-  private readonly stmt: {
-    next: Database.Statement<[number], OutboxRow>;
-    done: Database.Statement<[number]>;
-    attempts: Database.Statement<[number], { attempts: number }>;
-    bump: Database.Statement<[number]>;
-    fail: Database.Statement<[string, number, number]>;
-    forget: Database.Statement<[number]>;
-  };
 
   constructor(
     private readonly store: DocumentStore,
-    db: Db,
     private readonly duties: readonly Duty[],
     private readonly log: Logger,
   ) {
-    migrate(db, SCHEMA);
     for (const duty of duties) store.recordChangesOf(duty.collection);
-    this.stmt = {
-      next: db.prepare('SELECT * FROM outbox ORDER BY seq LIMIT ?'),
-      done: db.prepare('DELETE FROM outbox WHERE seq = ?'),
-      attempts: db.prepare('SELECT attempts FROM duty_attempts WHERE seq = ?'),
-      bump: db.prepare(
-        `INSERT INTO duty_attempts (seq, attempts) VALUES (?, 1)
-         ON CONFLICT (seq) DO UPDATE SET attempts = attempts + 1`,
-      ),
-      fail: db.prepare(
-        `INSERT INTO duty_failures (seq, collection, id, before, after, commit_time, error, failed_at)
-         SELECT seq, collection, id, before, after, commit_time, ?, ? FROM outbox WHERE seq = ?`,
-      ),
-      forget: db.prepare('DELETE FROM duty_attempts WHERE seq = ?'),
-    };
   }
 
   start(): void {
@@ -86,10 +44,10 @@ export class DutiesWorker {
     this.running = true;
     try {
       for (;;) {
-        const rows = this.stmt.next.all(BATCH);
-        if (rows.length === 0) return;
-        for (const row of rows) {
-          if (this.stopped || !this.runEntry(row)) return;
+        const entries = this.store.outbox.next(BATCH);
+        if (entries.length === 0) return;
+        for (const entry of entries) {
+          if (this.stopped || !this.runEntry(entry)) return;
         }
       }
     } finally {
@@ -107,32 +65,28 @@ export class DutiesWorker {
   }
 
   /** Answers false when the entry failed and the worker should retry later. */
-  private runEntry(row: OutboxRow): boolean {
-    const change = toChange(row);
+  private runEntry(entry: OutboxEntry): boolean {
+    const { outbox } = this.store;
+    const change = toChange(entry);
     const due = this.duties.filter(
-      (d) => d.collection === row.collection && d.on.includes(change.trigger),
+      (d) => d.collection === entry.collection && d.on.includes(change.trigger),
     );
     try {
       this.store.runServerTransaction((tx) => {
         for (const duty of due) duty.run(change, tx);
-        this.stmt.done.run(row.seq);
-        this.stmt.forget.run(row.seq);
+        outbox.done(entry.seq);
       });
       return true;
     } catch (err) {
-      this.stmt.bump.run(row.seq);
-      const attempts = this.stmt.attempts.get(row.seq)?.attempts ?? 1;
+      const attempts = outbox.recordFailure(entry.seq);
       this.log.error('duty failed', {
-        seq: row.seq,
-        collection: row.collection,
+        seq: entry.seq,
+        collection: entry.collection,
         attempts,
         error: err,
       });
       if (attempts >= MAX_ATTEMPTS) {
-        const message = err instanceof Error ? err.message : String(err);
-        this.stmt.fail.run(message, Date.now(), row.seq);
-        this.stmt.done.run(row.seq);
-        this.stmt.forget.run(row.seq);
+        outbox.setAside(entry.seq, err instanceof Error ? err.message : String(err), Date.now());
         return true;
       }
       clearTimeout(this.retryTimer);
@@ -143,16 +97,15 @@ export class DutiesWorker {
   }
 }
 
-function toChange(row: OutboxRow): DutyChange {
-  const before = row.before === null ? null : decodeFields(JSON.parse(row.before));
-  const after = row.after === null ? null : decodeFields(JSON.parse(row.after));
+function toChange(entry: OutboxEntry): DutyChange {
+  const { before, after } = entry;
   const trigger: DutyTrigger = !before ? 'created' : !after ? 'deleted' : 'updated';
   return {
-    collection: row.collection,
-    id: row.id,
+    collection: entry.collection,
+    id: entry.id,
     trigger,
     before,
     after,
-    commitTime: row.commit_time,
+    commitTime: entry.commitTime,
   };
 }

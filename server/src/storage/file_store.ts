@@ -2,8 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { migrate, type Db } from '../db';
+import type { Db } from '../db';
 import type { Logger } from '../log';
+import { migrate, type SchemaSteps } from '../migrations';
 
 /** One stored file version, as recorded in the database. */
 export interface StoredFile {
@@ -36,8 +37,12 @@ interface FileRow {
   uploaded_at: number;
 }
 
-const SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS storage_files (
+/** Version 1 is the schema from before versions were recorded, hence its IF NOT EXISTS. */
+export const STORAGE_SCHEMA: SchemaSteps = {
+  module: 'storage',
+  steps: [
+    [
+      `CREATE TABLE IF NOT EXISTS storage_files (
     path TEXT PRIMARY KEY,
     blob TEXT NOT NULL UNIQUE,
     content_type TEXT NOT NULL,
@@ -46,7 +51,9 @@ const SCHEMA = [
     uploader_uid TEXT NOT NULL,
     uploaded_at INTEGER NOT NULL
   ) STRICT`,
-];
+    ],
+  ],
+};
 
 /** Leftovers younger than this may belong to an upload still in progress. */
 const STALE_AFTER_MS = 60 * 60 * 1000;
@@ -89,7 +96,7 @@ export class FileStore {
     this.tmpDir = path.join(root, 'tmp');
     fs.mkdirSync(this.blobsDir, { recursive: true, mode: 0o700 });
     fs.mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
-    migrate(db, SCHEMA);
+    migrate(db, STORAGE_SCHEMA);
     this.select = db.prepare<[string], FileRow>('SELECT * FROM storage_files WHERE path = ?');
     this.upsert = db.prepare<[FileRow]>(
       `INSERT INTO storage_files

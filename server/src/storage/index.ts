@@ -1,6 +1,11 @@
 import path from 'node:path';
-import type { ServerContext } from '../app';
+import type { IdTokens } from '../auth/id_tokens';
+import type { Db } from '../db';
+import type { Router } from '../http/router';
+import type { Logger } from '../log';
+import type { OnClose } from '../server_context';
 import { secretFile } from '../secrets';
+import type { Settings } from '../settings';
 import { DownloadTokens } from './download_tokens';
 import { FileStore } from './file_store';
 import { StorageRoutes } from './storage_routes';
@@ -9,31 +14,38 @@ import { ownFolderRule, type CanUpload } from './storage_rules';
 export type { CanUpload } from './storage_rules';
 export { ownFolderRule } from './storage_rules';
 
+/** What file storage is built from. */
+export interface StorageDeps {
+  settings: Settings;
+  log: Logger;
+  /** Where file metadata is kept. */
+  db: Db;
+  router: Router;
+  idTokens: IdTokens;
+  onClose: OnClose;
+}
+
 export interface StorageOptions {
   /** Who may store files where; by default each user in their own folder only. */
   canUpload?: CanUpload;
 }
 
 /** Sets up file storage under `<dataDir>/files` and registers its routes. */
-export function registerStorage(context: ServerContext, options: StorageOptions = {}): FileStore {
-  const { settings, log } = context;
-  const files = new FileStore(
-    context.db,
-    path.join(settings.dataDir, 'files'),
-    settings.durability,
-  );
+export function registerStorage(deps: StorageDeps, options: StorageOptions = {}): FileStore {
+  const { settings, log, onClose } = deps;
+  const files = new FileStore(deps.db, path.join(settings.dataDir, 'files'), settings.durability);
   const tokens = new DownloadTokens(secretFile(settings.dataDir, 'storage-download-key'));
   new StorageRoutes({
     settings,
     log,
-    idTokens: context.idTokens,
+    idTokens: deps.idTokens,
     files,
     tokens,
     canUpload: options.canUpload ?? ownFolderRule,
-  }).register(context.router);
+  }).register(deps.router);
   const sweeping = files
     .sweep(log)
     .catch((err: unknown) => log.warn('storage: could not remove leftover files', { error: err }));
-  context.onClose(() => sweeping);
+  onClose(() => sweeping);
   return files;
 }

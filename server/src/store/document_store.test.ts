@@ -12,6 +12,7 @@ import {
 import { openDatabase, type Db } from '../db';
 import { tempDataDir } from '../testing/test_server';
 import { DocumentStore } from './document_store';
+import { SqliteBackend } from './sqlite_backend';
 import { decodeWrites, type Write } from './writes';
 
 let dir: string;
@@ -21,7 +22,7 @@ let store: DocumentStore;
 beforeEach(() => {
   dir = tempDataDir();
   db = openDatabase(dir);
-  store = new DocumentStore(db);
+  store = new DocumentStore(new SqliteBackend(db));
 });
 afterEach(() => {
   db.close();

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { ServerContext } from '../app';
-import { HttpError } from '../http/router';
+import { HttpError, type Router } from '../http/router';
+import type { Logger } from '../log';
+import type { Settings } from '../settings';
 
 /** First path segments that belong to the API: unknown addresses there stay JSON 404s. */
 const API_SEGMENTS = new Set(['ws', 'auth', 'storage', 'files', 'health', 'maps']);
@@ -50,8 +51,15 @@ interface FoundFile {
 }
 
 /** Serves the exported web app: its files by path, and its page for every other address. */
-export function registerStaticSite(context: ServerContext): void {
-  const { settings, log, router } = context;
+export function registerStaticSite({
+  settings,
+  log,
+  router,
+}: {
+  settings: Pick<Settings, 'webDir'>;
+  log: Logger;
+  router: Router;
+}): void {
   const site = new StaticSite(settings.webDir);
   if (!fs.existsSync(path.join(settings.webDir, 'index.html'))) {
     log.warn('web app not built', { webDir: settings.webDir });

@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from './settings';
+
+/** The problems a start with `env` is refused for, or [] when it starts. */
+function problems(env: Record<string, string>): readonly string[] {
+  try {
+    loadSettings(env);
+    return [];
+  } catch (err) {
+    if (err instanceof SettingsError) return err.problems;
+    throw err;
+  }
+}
+
+describe('settings', () => {
+  it.each([
+    [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL must be one of debug, info, warn, error'],
+    [{ LOG_LEVEL: 'INFO' }, 'LOG_LEVEL must be one of debug, info, warn, error'],
+    [{ DURABILITY: 'fast' }, 'DURABILITY must be one of full, normal'],
+    [{ PUBLIC_URL: 'brickvale.example' }, 'PUBLIC_URL must be an http:// or https:// address'],
+    [{ PUBLIC_URL: 'ftp://brickvale.example' }, 'PUBLIC_URL must be an http:// or https://'],
+    [{ ID_TOKEN_TTL_SECONDS: '0' }, 'ID_TOKEN_TTL_SECONDS must be a whole number from 1 to'],
+    [{ REFRESH_TOKEN_TTL_SECONDS: '0' }, 'REFRESH_TOKEN_TTL_SECONDS must be a whole number'],
+    [{ ID_TOKEN_TTL_SECONDS: '1.5' }, 'ID_TOKEN_TTL_SECONDS must be a whole number'],
+    [{ MAX_UPLOAD_BYTES: '0' }, 'MAX_UPLOAD_BYTES must be a whole number of at least 1'],
+    [{ MAX_UPLOAD_BYTES: '10MB' }, 'MAX_UPLOAD_BYTES must be a whole number of at least 1'],
+    [{ PORT: '65536' }, 'PORT must be a whole number from 0 to 65535'],
+    [{ PORT: '-1' }, 'PORT must be a whole number from 0 to 65535'],
+    [{ SMTP_URL: 'mail.example:25' }, 'SMTP_URL must be an smtp:// or smtps:// address'],
+    [{ ADMIN_UID: 'admin' }, 'ADMIN_UID must be 28 letters and digits'],
+    [
+      { APPLE_ISSUER: 'https://appleid.apple.com' },
+      'APPLE_ISSUER, APPLE_AUDIENCE, APPLE_JWKS_URL go together',
+    ],
+    [
+      { GOOGLE_ISSUER: 'g', GOOGLE_AUDIENCE: 'a', GOOGLE_JWKS_URL: 'keys' },
+      'GOOGLE_JWKS_URL must be an http:// or https:// address',
+    ],
+  ])('refuses %o: %s', (env, message) => {
+    const found = problems(env);
+    expect(found).toHaveLength(1);
+    expect(found[0]).toContain(message);
+  });
+
+  it('reports every refused setting at once, and never the values given', () => {
+    const secretish = 'smtp-password-in-a-bad-url';
+    const error = (() => {
+      try {
+        loadSettings({ LOG_LEVEL: 'loud', SMTP_URL: secretish, MAX_UPLOAD_BYTES: '0' });
+      } catch (err) {
+        return err as SettingsError;
+      }
+    })();
+    expect(error?.problems.map((p) => p.split(' ')[0])).toEqual([
+      'SMTP_URL',
+      'MAX_UPLOAD_BYTES',
+      'LOG_LEVEL',
+    ]);
+    expect(error?.message).not.toContain(secretish);
+  });
+
+  it('reads accepted values, treats empty ones as unset and strips a trailing slash', () => {
+    const settings = loadSettings({
+      LOG_LEVEL: 'warn',
+      DURABILITY: 'normal',
+      PUBLIC_URL: 'https://app.brickvale.example/',
+      ID_TOKEN_TTL_SECONDS: '1',
+      MAX_UPLOAD_BYTES: '',
+      PORT: '0',
+      GOOGLE_ISSUER: 'https://accounts.google.com',
+      GOOGLE_AUDIENCE: 'client-1,client-2',
+      GOOGLE_JWKS_URL: 'https://www.googleapis.com/oauth2/v3/certs',
+    });
+    expect(settings).toMatchObject({
+      logLevel: 'warn',
+      durability: 'normal',
+      publicUrl: 'https://app.brickvale.example',
+      publicUrlFromEnv: true,
+      idTokenTtlSeconds: 1,
+      maxUploadBytes: 10 * 1024 * 1024,
+      port: 0,
+      providers: { google: { audience: 'client-1,client-2' } },
+    });
+    expect(settings.providers.apple).toBeUndefined();
+  });
+
+  it('starts with nothing set', () => {
+    expect(loadSettings({})).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      publicUrl: 'http://127.0.0.1:8080',
+      publicUrlFromEnv: false,
+      logLevel: 'info',
+      durability: 'full',
+    });
+  });
+});

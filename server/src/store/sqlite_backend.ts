@@ -1,0 +1,291 @@
+import {
+  decodeStoredFields,
+  formatFieldPath,
+  type Query,
+  type WireValue,
+} from '@brickvale/protocol';
+import type Database from 'better-sqlite3';
+import type { Db } from '../db';
+import { migrate, type SchemaSteps } from '../migrations';
+import { indexEntries, indexKey, type IndexEntry } from './index_keys';
+import { rebuildFieldIndex } from './index_rebuild';
+import { StoredDoc, type DocChange } from './stored_doc';
+import type { Outbox, OutboxEntry, StoreBackend } from './store_backend';
+
+/**
+ * Documents in `docs`; every indexed field value in `fields`, keyed so that SQLite's blob order
+ * is the value order; idempotency keys in `commit_log`; the duties' outbox in `outbox`.
+ * Version 1 is the schema from before versions were recorded, so it keeps IF NOT EXISTS: such
+ * folders adopt it as it is.
+ */
+export const DOCUMENT_SCHEMA: SchemaSteps = {
+  module: 'documents',
+  steps: [
+    [
+      `CREATE TABLE IF NOT EXISTS docs (
+     collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+     create_time INTEGER NOT NULL, update_time INTEGER NOT NULL,
+     PRIMARY KEY (collection, id)) WITHOUT ROWID`,
+      `CREATE TABLE IF NOT EXISTS fields (
+     collection TEXT NOT NULL, path TEXT NOT NULL, value BLOB NOT NULL, id TEXT NOT NULL,
+     PRIMARY KEY (collection, path, value, id)) WITHOUT ROWID`,
+      `CREATE TABLE IF NOT EXISTS commit_log (
+     key TEXT PRIMARY KEY, commit_time INTEGER NOT NULL, logged_at INTEGER NOT NULL) WITHOUT ROWID`,
+      `CREATE INDEX IF NOT EXISTS commit_log_age ON commit_log (logged_at)`,
+      `CREATE TABLE IF NOT EXISTS outbox (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT, collection TEXT NOT NULL, id TEXT NOT NULL,
+     before TEXT, after TEXT, commit_time INTEGER NOT NULL)`,
+    ],
+    // The keys of numbers changed (integers beyond 2^53 are told apart): rewrite every entry.
+    rebuildFieldIndex,
+  ],
+};
+
+/** The duties' bookkeeping: attempts at outbox entries, and the entries set aside. */
+export const DUTY_SCHEMA: SchemaSteps = {
+  module: 'duties',
+  steps: [
+    [
+      `CREATE TABLE IF NOT EXISTS duty_attempts (seq INTEGER PRIMARY KEY, attempts INTEGER NOT NULL)`,
+      `CREATE TABLE IF NOT EXISTS duty_failures (
+     seq INTEGER PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL,
+     before TEXT, after TEXT, commit_time INTEGER NOT NULL, error TEXT NOT NULL, failed_at INTEGER NOT NULL)`,
+    ],
+  ],
+};
+
+interface DocRow {
+  id: string;
+  data: string;
+  create_time: number;
+  update_time: number;
+}
+
+interface OutboxRow {
+  seq: number;
+  collection: string;
+  id: string;
+  before: string | null;
+  after: string | null;
+  commit_time: number;
+}
+
+/** The store's data in the embedded SQLite database (better-sqlite3: every call is synchronous). */
+export class SqliteBackend implements StoreBackend {
+  readonly outbox: Outbox;
+  private readonly stmt: {
+    get: Database.Statement<[string, string], Omit<DocRow, 'id'>>;
+    upsert: Database.Statement<[string, string, string, number, number]>;
+    remove: Database.Statement<[string, string]>;
+    indexAdd: Database.Statement<[string, string, Buffer, string]>;
+    indexRemove: Database.Statement<[string, string, Buffer, string]>;
+    logGet: Database.Statement<[string], { commit_time: number }>;
+    logPut: Database.Statement<[string, number, number]>;
+    logPrune: Database.Statement<[number]>;
+  };
+  private readonly dynamic = new Map<string, Database.Statement>();
+
+  constructor(private readonly db: Db) {
+    migrate(db, DOCUMENT_SCHEMA);
+    migrate(db, DUTY_SCHEMA);
+    this.stmt = {
+      get: db.prepare(
+        'SELECT data, create_time, update_time FROM docs WHERE collection = ? AND id = ?',
+      ),
+      upsert: db.prepare(
+        `INSERT INTO docs (collection, id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
+      ),
+      remove: db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?'),
+      indexAdd: db.prepare(
+        'INSERT OR IGNORE INTO fields (collection, path, value, id) VALUES (?, ?, ?, ?)',
+      ),
+      indexRemove: db.prepare(
+        'DELETE FROM fields WHERE collection = ? AND path = ? AND value = ? AND id = ?',
+      ),
+      logGet: db.prepare('SELECT commit_time FROM commit_log WHERE key = ?'),
+      logPut: db.prepare('INSERT INTO commit_log (key, commit_time, logged_at) VALUES (?, ?, ?)'),
+      logPrune: db.prepare('DELETE FROM commit_log WHERE logged_at < ?'),
+    };
+    this.outbox = new SqliteOutbox(db);
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  get(collection: string, id: string): StoredDoc | null {
+    const row = this.stmt.get.get(collection, id);
+    return row
+      ? StoredDoc.fromRow(collection, id, row.data, row.create_time, row.update_time)
+      : null;
+  }
+
+  /** Filters are served by the field index, never by a collection scan. */
+  candidates(query: Query): { docs: StoredDoc[]; inOrder: boolean } {
+    const { sql, params, inOrder } = this.plan(query);
+    const rows = this.prepared(sql).all(...params) as DocRow[];
+    const docs = rows.map((row) =>
+      StoredDoc.fromRow(query.collection, row.id, row.data, row.create_time, row.update_time),
+    );
+    return { docs, inOrder };
+  }
+
+  save(change: DocChange): void {
+    const { collection, id, before, after } = change;
+    const oldEntries = before ? indexEntries(before.data) : [];
+    const newEntries = after ? indexEntries(after.data) : [];
+    const { added, removed } = diffEntries(oldEntries, newEntries);
+    for (const e of removed) this.stmt.indexRemove.run(collection, e.path, e.key, id);
+    for (const e of added) this.stmt.indexAdd.run(collection, e.path, e.key, id);
+    if (after) this.stmt.upsert.run(collection, id, after.json, after.createTime, after.updateTime);
+    else this.stmt.remove.run(collection, id);
+  }
+
+  committedKey(key: string): number | undefined {
+    return this.stmt.logGet.get(key)?.commit_time;
+  }
+
+  rememberKey(key: string, commitTime: number, now: number): void {
+    this.stmt.logPut.run(key, commitTime, now);
+  }
+
+  forgetKeysBefore(time: number): void {
+    this.stmt.logPrune.run(time);
+  }
+
+  explain(query: Query): string[] {
+    const { sql, params } = this.plan(query);
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as {
+      detail: string;
+    }[];
+    return rows.map((r) => r.detail);
+  }
+
+  /** The lookup for a query's candidates; filters not used here are checked on the documents. */
+  private plan(query: Query): { sql: string; params: unknown[]; inOrder: boolean } {
+    const { collection } = query;
+    const select = `SELECT d.id, d.data, d.create_time, d.update_time FROM fields f
+         JOIN docs d ON d.collection = f.collection AND d.id = f.id`;
+    if (query.filters.length > 0) {
+      // The most selective filter drives the lookup.
+      let best: { where: string; params: unknown[]; count: number } | undefined;
+      for (const filter of query.filters) {
+        const keys = filter.op === '==' ? [indexKey(filter.value)] : filter.values.map(indexKey);
+        const marks = keys.map(() => '?').join(', ');
+        const where = `f.collection = ? AND f.path = ? AND f.value IN (${marks})`;
+        const params = [collection, formatFieldPath(filter.field), ...keys];
+        const count = (
+          this.prepared(
+            `SELECT count(*) AS n FROM (SELECT 1 FROM fields f WHERE ${where} LIMIT 10000)`,
+          ).get(...params) as { n: number }
+        ).n;
+        if (!best || count < best.count) best = { where, params, count };
+        if (count === 0) break;
+      }
+      return { sql: `${select} WHERE ${best!.where}`, params: best!.params, inOrder: false };
+    }
+    if (query.orderBy) {
+      const dir = query.orderBy.direction === 'asc' ? 'ASC' : 'DESC';
+      const limit = query.limit !== undefined ? ` LIMIT ${query.limit}` : '';
+      return {
+        sql: `${select} WHERE f.collection = ? AND f.path = ? ORDER BY f.value ${dir}, f.id ${dir}${limit}`,
+        params: [collection, formatFieldPath(query.orderBy.field)],
+        inOrder: true,
+      };
+    }
+    return {
+      sql: 'SELECT id, data, create_time, update_time FROM docs WHERE collection = ? ORDER BY id',
+      params: [collection],
+      inOrder: true,
+    };
+  }
+
+  private prepared(sql: string): Database.Statement {
+    let stmt = this.dynamic.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      if (this.dynamic.size > 500) this.dynamic.clear();
+      this.dynamic.set(sql, stmt);
+    }
+    return stmt;
+  }
+}
+
+class SqliteOutbox implements Outbox {
+  private readonly stmt: {
+    put: Database.Statement<[string, string, string | null, string | null, number]>;
+    next: Database.Statement<[number], OutboxRow>;
+    done: Database.Statement<[number]>;
+    bump: Database.Statement<[number], { attempts: number }>;
+    fail: Database.Statement<[string, number, number]>;
+    forget: Database.Statement<[number]>;
+  };
+
+  constructor(private readonly db: Db) {
+    this.stmt = {
+      put: db.prepare(
+        'INSERT INTO outbox (collection, id, before, after, commit_time) VALUES (?, ?, ?, ?, ?)',
+      ),
+      next: db.prepare('SELECT * FROM outbox ORDER BY seq LIMIT ?'),
+      done: db.prepare('DELETE FROM outbox WHERE seq = ?'),
+      bump: db.prepare(
+        `INSERT INTO duty_attempts (seq, attempts) VALUES (?, 1)
+         ON CONFLICT (seq) DO UPDATE SET attempts = attempts + 1 RETURNING attempts`,
+      ),
+      fail: db.prepare(
+        `INSERT INTO duty_failures (seq, collection, id, before, after, commit_time, error, failed_at)
+         SELECT seq, collection, id, before, after, commit_time, ?, ? FROM outbox WHERE seq = ?`,
+      ),
+      forget: db.prepare('DELETE FROM duty_attempts WHERE seq = ?'),
+    };
+  }
+
+  add(change: DocChange, commitTime: number): void {
+    const { collection, id, before, after } = change;
+    this.stmt.put.run(collection, id, before?.json ?? null, after?.json ?? null, commitTime);
+  }
+
+  next(limit: number): OutboxEntry[] {
+    return this.stmt.next.all(limit).map((row) => ({
+      seq: row.seq,
+      collection: row.collection,
+      id: row.id,
+      before: parseFields(row.before),
+      after: parseFields(row.after),
+      commitTime: row.commit_time,
+    }));
+  }
+
+  done(seq: number): void {
+    this.stmt.done.run(seq);
+    this.stmt.forget.run(seq);
+  }
+
+  recordFailure(seq: number): number {
+    return this.stmt.bump.get(seq)?.attempts ?? 1;
+  }
+
+  setAside(seq: number, error: string, now: number): void {
+    this.db.transaction(() => {
+      this.stmt.fail.run(error, now, seq);
+      this.done(seq);
+    })();
+  }
+}
+
+function parseFields(json: string | null) {
+  // Stored data was validated when it was written.
+  return json === null
+    ? null
+    : decodeStoredFields(JSON.parse(json) as { [key: string]: WireValue });
+}
+
+function diffEntries(oldEntries: IndexEntry[], newEntries: IndexEntry[]) {
+  const id = (e: IndexEntry) => `${e.path}\u0000${e.key.toString('base64')}`;
+  const oldSet = new Map(oldEntries.map((e) => [id(e), e]));
+  const newSet = new Map(newEntries.map((e) => [id(e), e]));
+  const added = newEntries.filter((e) => !oldSet.has(id(e)));
+  const removed = oldEntries.filter((e) => !newSet.has(id(e)));
+  return { added, removed };
+}

@@ -1,0 +1,57 @@
+import type { MapValue, Query } from '@brickvale/protocol';
+import type { DocChange, StoredDoc } from './stored_doc';
+
+/**
+ * Where the document store keeps its data: documents with their field index, the idempotency
+ * keys of commits, and the outbox of changes waiting for their duties. The store decides what
+ * a commit does; a backend only reads and writes it. Every call made inside `transaction`
+ * belongs to that transaction.
+ */
+export interface StoreBackend {
+  /** Runs `fn` all or nothing; a transaction opened inside another is part of it. */
+  transaction<T>(fn: () => T): T;
+
+  get(collection: string, id: string): StoredDoc | null;
+  /**
+   * Every document `query` may return, and maybe more: the store checks each one again, and
+   * applies the limit. `inOrder` says they already come in the query's order.
+   */
+  candidates(query: Query): { docs: StoredDoc[]; inOrder: boolean };
+  /** Stores a document's new state (or its removal) with its index entries. */
+  save(change: DocChange): void;
+
+  /** The commit time of the commit that first used `key`, if any. */
+  committedKey(key: string): number | undefined;
+  rememberKey(key: string, commitTime: number, now: number): void;
+  forgetKeysBefore(time: number): void;
+
+  readonly outbox: Outbox;
+
+  /** How the backend finds a query's candidates, to check that it uses an index. */
+  explain(query: Query): string[];
+}
+
+/** A committed change waiting in the outbox. */
+export interface OutboxEntry {
+  /** Position in commit order. */
+  readonly seq: number;
+  readonly collection: string;
+  readonly id: string;
+  readonly before: MapValue | null;
+  readonly after: MapValue | null;
+  /** Microseconds since the epoch. */
+  readonly commitTime: number;
+}
+
+/** Committed changes in commit order, until their duties have run, and the failures of those. */
+export interface Outbox {
+  add(change: DocChange, commitTime: number): void;
+  /** The oldest waiting entries. */
+  next(limit: number): OutboxEntry[];
+  /** Removes an entry whose duties have run. */
+  done(seq: number): void;
+  /** Counts one more failed attempt at an entry; answers how many there have been. */
+  recordFailure(seq: number): number;
+  /** Takes an entry that keeps failing out of the way, keeping it and its last error aside. */
+  setAside(seq: number, error: string, now: number): void;
+}
