@@ -1,115 +1,107 @@
-import { useState, type ReactElement } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { AddLenderTab } from './add_lender/views/add_lender_tab';
-import { AppUser } from './core/model/app_user';
 import { UserCubit } from './core/cubit/user_cubit';
 import { UserLoaded } from './core/cubit/user_state';
-import { InboxView } from './inbox/inbox_view';
-import { sl } from './injection_container';
-import { NotificationTab } from './notifications/notification_tab';
-import { ProfileTab } from './profile/profile_tab';
-import { ProjectTab } from './projects/project_tab';
 import { useCubitState, useProvidedCubit } from './quarrykit/cubit_hooks';
 import { colors, font } from './theme';
 
-interface TabSpec {
+interface TabLook {
   icon: ImageSourcePropType;
   badgeLeft?: number;
 }
 
-const TABS: readonly TabSpec[] = [
+/** The four tabs' icons, in tab-bar order, and where the badge dot sits on the two that have one. */
+const TAB_LOOKS: readonly TabLook[] = [
   { icon: require('../assets/notifications2.png'), badgeLeft: 60 },
   { icon: require('../assets/fund_icon.png') },
   { icon: require('../assets/messages2.png'), badgeLeft: 65 },
   { icon: require('../assets/profile2.png') },
 ];
 
-/** What a tap on a tab resets: the badge of the tab being opened. */
+/** The home shell opens on its second tab. */
+export const FIRST_TAB_INDEX = 1;
+
+/** What opening a tab resets: the badge of the tab being opened. */
 export function badgeResetFor(index: number): 'notificationBadge' | 'messageBadge' | null {
   if (index === 0) return 'notificationBadge';
   if (index === 2) return 'messageBadge';
   return null;
 }
 
-/** The signed-in user's home: four tabs, the second first, badge dots on two of them. */
-export function Home() {
+/** Each tab's page: inside the safe area except at the bottom, with dark status-bar icons. */
+export function HomeTabPage({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+      <StatusBar style="dark" />
+      {children}
+    </SafeAreaView>
+  );
+}
+
+/**
+ * The home shell's tab bar: icon above label, red dots for new notifications and messages.
+ * Opening the notifications or inbox tab (by a tap, `changePage` or the browser's Back) resets
+ * its badge; the shell's first showing resets nothing.
+ */
+export function HomeTabBar({ state, navigation }: BottomTabBarProps) {
   const userCubit = useProvidedCubit(UserCubit);
-  const state = useCubitState(userCubit);
-  const [index, setIndex] = useState(1);
-  const [tabs] = useState<ReactElement[]>(() => buildTabs((i) => changePage(i)));
+  const userState = useCubitState(userCubit);
+  const shownIndex = useRef(state.index);
 
-  function changePage(next: number): void {
-    setIndex((current) => {
-      if (current !== next) handleTabSelection(next);
-      return next;
-    });
-  }
-
-  // Resets the badge of the tab being opened, on a tap or a `changePage`.
-  function handleTabSelection(next: number): void {
-    const reset = badgeResetFor(next);
+  useEffect(() => {
+    if (shownIndex.current === state.index) return;
+    shownIndex.current = state.index;
+    const reset = badgeResetFor(state.index);
     if (reset === 'notificationBadge') userCubit.updateNotificationBadge();
     if (reset === 'messageBadge') userCubit.updateMessageBadge();
-  }
+  }, [state.index, userCubit]);
 
-  if (!(state instanceof UserLoaded)) return <View style={styles.screen} />;
-  const user = state.user;
-  const secondLabel = sl.get(AppUser).isAdmin ? 'Lenders' : 'Fund';
+  if (!(userState instanceof UserLoaded)) return null;
+  const user = userState.user;
+  const secondLabel = user.isAdmin ? 'Lenders' : 'Fund';
   const labels = ['Notifications', secondLabel, 'Inbox', 'Profile'];
   const badges = [user.notificationBadge >= 1, false, user.messageBadge >= 1, false];
 
   return (
-    <View style={styles.screen}>
-      <StatusBar style="dark" />
-      <SafeAreaView style={styles.body} edges={['top', 'left', 'right']}>
-        {tabs.map((tab, i) => (
-          // Every tab stays mounted, so each keeps its state while another is shown.
-          <View key={i} style={[styles.page, i !== index && styles.hidden]}>
-            {tab}
-          </View>
-        ))}
-      </SafeAreaView>
-      <View style={styles.bar} accessibilityRole="tablist">
-        {TABS.map((tab, i) => (
+    <View style={styles.bar} accessibilityRole="tablist">
+      {state.routes.map((route, i) => {
+        const look = TAB_LOOKS[i];
+        const selected = i === state.index;
+        return (
           <Pressable
-            key={i}
+            key={route.key}
             accessibilityRole="tab"
-            accessibilityState={{ selected: i === index }}
-            aria-selected={i === index}
+            accessibilityState={{ selected }}
+            aria-selected={selected}
             accessibilityLabel={labels[i]}
             testID={`home-tab-${i}`}
             style={styles.tab}
-            onPress={() => changePage(i)}
+            onPress={() => {
+              const event = navigation.emit({
+                type: 'tabPress',
+                target: route.key,
+                canPreventDefault: true,
+              });
+              if (!selected && !event.defaultPrevented) navigation.navigate(route.name);
+            }}
           >
-            <Image source={tab.icon} style={styles.icon} resizeMode="contain" />
-            <Text style={i === index ? styles.selectedLabel : styles.label}>{labels[i]}</Text>
-            {badges[i] && tab.badgeLeft !== undefined ? (
-              <View testID={`home-badge-${i}`} style={[styles.badge, { left: tab.badgeLeft }]} />
+            {look ? <Image source={look.icon} style={styles.icon} resizeMode="contain" /> : null}
+            <Text style={selected ? styles.selectedLabel : styles.label}>{labels[i]}</Text>
+            {badges[i] && look?.badgeLeft !== undefined ? (
+              <View testID={`home-badge-${i}`} style={[styles.badge, { left: look.badgeLeft }]} />
             ) : null}
           </Pressable>
-        ))}
-      </View>
+        );
+      })}
     </View>
   );
 }
 
-function buildTabs(changePage: (index: number) => void): ReactElement[] {
-  const isAdmin = sl.get(AppUser).isAdmin;
-  return [
-    <NotificationTab key="notifications" changePage={changePage} />,
-    isAdmin ? <AddLenderTab key="lenders" /> : <ProjectTab key="projects" />,
-    <InboxView key="inbox" />,
-    <ProfileTab key="profile" />,
-  ];
-}
-
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
-  body: { flex: 1 },
-  page: { flex: 1 },
-  hidden: { display: 'none' },
+  page: { flex: 1, backgroundColor: colors.white },
   bar: {
     flexDirection: 'row',
     backgroundColor: colors.white,

@@ -9,10 +9,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { UserCubit } from './core/cubit/user_cubit';
 import { KeyboardDismissArea } from './core/views/widgets/keyboard_dismiss_area';
 import { init, sl } from './injection_container';
-import { LaunchView } from './launch/views/launch_view';
+import { AppNavigator } from './navigation/app_navigator';
+import { addEntryBeneath } from './navigation/browser_history';
+import { bottomAddress } from './navigation/linking';
 import { config } from './platform/config';
 import { CubitProvider } from './quarrykit/cubit_hooks';
-import { ScreenStack } from './quarrykit/helper_methods/navigation';
 import { fontFiles } from './theme';
 
 /** Start-up: the sign-in client restores its session, the registry is filled, then the app runs. */
@@ -33,7 +34,7 @@ export function MyApp() {
   return (
     <CubitProvider type={UserCubit} cubit={userCubit}>
       <KeyboardDismissArea>
-        <ScreenStack initial={<LaunchView />} title={config.appTitle} />
+        <AppNavigator title={config.appTitle} />
       </KeyboardDismissArea>
     </CubitProvider>
   );
@@ -54,6 +55,8 @@ function Root() {
 }
 
 export function main(): void {
+  // Before the navigator reads the address: Back from an address opened directly stays in the app.
+  addEntryBeneath(bottomAddress);
   registerRootComponent(Root);
 }
 

@@ -1,14 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { signOutAndReset } from '../core/session';
-import { LaunchView } from '../launch/views/launch_view';
-import { pushAndRemoveStack, type NavContext } from '../quarrykit/helper_methods/navigation';
+import { endSession } from '../injection_container';
+import type { AppNavigation } from '../navigation/routes';
+import { pushAndRemoveStack } from '../quarrykit/helper_methods/navigation';
 import { colors, font } from '../theme';
 
 /** The signed-in user's own profile. */
 export function ProfileTab() {
-  const navigation = useNavigation() as NavContext;
+  const navigation = useNavigation<AppNavigation>();
   const [busy, setBusy] = useState(false);
   return (
     <View style={styles.screen} testID="ProfileTab">
@@ -19,7 +19,7 @@ export function ProfileTab() {
         style={styles.logout}
         onPress={() => {
           setBusy(true);
-          void signOutAndReset().then(() => pushAndRemoveStack(navigation, <LaunchView />));
+          void endSession().then(() => pushAndRemoveStack(navigation, 'Launch'));
         }}
       >
         <Text style={styles.logoutText}>{busy ? 'Logging out…' : 'Log out'}</Text>

@@ -13,9 +13,9 @@ import {
 import Svg, { Circle, Line, Path } from 'react-native-svg';
 import { sl } from '../injection_container';
 import { ProjectTypeSheet } from '../new_project/views/project_type_sheet';
-import { ProjectDetailView } from '../project_detail/project_detail_view';
 import { useCubitState, useOwnedCubit } from '../quarrykit/cubit_hooks';
-import { push, type NavContext } from '../quarrykit/helper_methods/navigation';
+import type { AppNavigation } from '../navigation/routes';
+import { push } from '../quarrykit/helper_methods/navigation';
 import { colors, font } from '../theme';
 import { ProjectTabCubit } from './cubit/project_tab_cubit';
 import { DrawProjects, ProjectTabFailed, type ProjectTabState } from './cubit/project_tab_state';
@@ -31,7 +31,7 @@ export interface ProjectTabProps {
 
 /** The projects tab: search bar, live project list, add button for developers. */
 export function ProjectTab({ onAdd }: ProjectTabProps = {}) {
-  const navigation = useNavigation() as NavContext;
+  const navigation = useNavigation<AppNavigation>();
   const cubit = useOwnedCubit(() => sl.get(ProjectTabCubit));
   const state = useCubitState(cubit);
   const [search, setSearch] = useState('');
@@ -40,14 +40,12 @@ export function ProjectTab({ onAdd }: ProjectTabProps = {}) {
 
   async function open(projectId: string | null): Promise<void> {
     const project = state.projects.find((p) => p.id === projectId);
-    if (!project) return;
+    if (!project?.id) return;
     const changed = await push<boolean>(
       navigation,
-      <ProjectDetailView
-        project={project}
-        userIsLender={state.userIsLender}
-        isFavorite={state.favoriteProjects.includes(project.id ?? '')}
-      />,
+      'ProjectDetail',
+      { projectId: project.id },
+      { inHand: project },
     );
     cubit.projectSelected(project);
     await cubit.updateFavorites(changed);

@@ -1,36 +1,43 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AuthClient } from '@brickvale/client';
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { UserCubit } from '../../core/cubit/user_cubit';
 import { UserLoaded, UserMissing } from '../../core/cubit/user_state';
-import { signOutAndReset } from '../../core/session';
-import { Home } from '../../home';
-import { sl } from '../../injection_container';
-import { OnboardingView } from '../../onboarding/views/onboarding_view';
+import { endSession, sl } from '../../injection_container';
+import { stateForAddress } from '../../navigation/linking';
+import {
+  SIGNED_IN_ROUTES,
+  type AppNavigation,
+  type RootStackParamList,
+  type RouteName,
+} from '../../navigation/routes';
 import { useCubitListener, useCubitState, useProvidedCubit } from '../../quarrykit/cubit_hooks';
-import { pushAndRemoveStack, type NavContext } from '../../quarrykit/helper_methods/navigation';
-import { SignInView } from '../../sign_in/views/sign_in_view';
+import { pushAndRemoveStack, resetTo } from '../../quarrykit/helper_methods/navigation';
+import { ONBOARDING_DONE } from '../../onboarding/Repository/onboarding_repository';
 import { colors, font } from '../../theme';
 
-export const ONBOARDING_DONE = 'onboardingDone';
-
-/** The first screen: routes to onboarding, sign-in or, once the user document is in, home. */
+/**
+ * The first screen: routes to onboarding, sign-in or, once the user document is in, home. Given
+ * `next` (a signed-in screen's address), it goes there instead of home, by way of sign-in when
+ * nobody is signed in.
+ */
 export function LaunchView() {
-  const navigation = useNavigation() as NavContext;
+  const navigation = useNavigation<AppNavigation>();
+  const next = useRoute<RouteProp<RootStackParamList, 'Launch'>>().params?.next;
   const userCubit = useProvidedCubit(UserCubit);
   const state = useCubitState(userCubit);
   const [signingOut, setSigningOut] = useState(false);
 
-  useCubitListener(userCubit, (next) => {
-    if (next instanceof UserLoaded) pushAndRemoveStack(navigation, <Home />);
+  useCubitListener(userCubit, (loaded) => {
+    if (loaded instanceof UserLoaded) goHome(navigation, next);
   });
 
   useEffect(() => {
-    const timer = setTimeout(() => void route(navigation, userCubit), 100);
+    const timer = setTimeout(() => void route(navigation, userCubit, next), 100);
     return () => clearTimeout(timer);
-  }, [navigation, userCubit]);
+  }, [navigation, userCubit, next]);
 
   if (state instanceof UserMissing) {
     return (
@@ -49,7 +56,7 @@ export function LaunchView() {
           style={styles.button}
           onPress={() => {
             setSigningOut(true);
-            void signOutAndReset().then(() => pushAndRemoveStack(navigation, <LaunchView />));
+            void endSession().then(() => pushAndRemoveStack(navigation, 'Launch'));
           }}
         >
           <Text style={styles.buttonText}>{signingOut ? 'Signing out…' : 'Sign out'}</Text>
@@ -68,14 +75,30 @@ export function LaunchView() {
   );
 }
 
-async function route(navigation: NavContext, userCubit: UserCubit): Promise<void> {
+async function route(
+  navigation: AppNavigation,
+  userCubit: UserCubit,
+  next: string | undefined,
+): Promise<void> {
   const uid = sl.get(AuthClient).currentUser?.uid;
   if (uid) {
     userCubit.loadUser(uid);
     return;
   }
+  if (next !== undefined) {
+    pushAndRemoveStack(navigation, 'SignIn', { next });
+    return;
+  }
   const done = (await AsyncStorage.getItem(ONBOARDING_DONE).catch(() => null)) === 'true';
-  pushAndRemoveStack(navigation, done ? <SignInView /> : <OnboardingView />);
+  pushAndRemoveStack(navigation, done ? 'SignIn' : 'Onboarding');
+}
+
+/** Home, or the signed-in screen at `next` with the screens beneath it. */
+function goHome(navigation: AppNavigation, next: string | undefined): void {
+  const state = next === undefined ? undefined : stateForAddress(next);
+  const signedInOnly = state?.routes.every((r) => SIGNED_IN_ROUTES.has(r.name as RouteName));
+  if (state && signedInOnly) resetTo(navigation, state);
+  else pushAndRemoveStack(navigation, 'Home');
 }
 
 const styles = StyleSheet.create({

@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import {
   AuthClient,
   collection,
@@ -7,33 +6,22 @@ import {
   where,
   type DocumentData,
 } from '@brickvale/client';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { UserCubit } from '../../core/cubit/user_cubit';
+import type { AppServices } from '../../composition_root';
 import { UserLoaded } from '../../core/cubit/user_state';
-import { AppUser } from '../../core/model/app_user';
-import { NewProject } from '../../core/model/new_project';
 import { ProjectType } from '../../core/model/project_type';
-import { LocalNotificationHelper } from '../../core/notifications/local_notification_helper';
 import { ProjectRepository } from '../../core/repository/project_repository';
 import { UserRepository } from '../../core/repository/user_repository';
-import { GooglePlacesClient } from '../../core/views/widgets/google_places_client';
-import { Home } from '../../home';
 import { sl } from '../../injection_container';
-import { config } from '../../platform/config';
-import { StoredNotificationScheduler } from '../../platform/local_notifications_scheduler';
-import { ProjectTabCubit } from '../../projects/cubit/project_tab_cubit';
-import { CubitProvider } from '../../quarrykit/cubit_hooks';
-import { ScreenStack } from '../../quarrykit/helper_methods/navigation';
+import { renderAppAt, startAppServices } from '../../testing/app_under_test';
 import { nodeFetch } from '../../testing/node_fetch';
 import { startTestBackend, type SignedIn, type TestBackend } from '../../testing/test_backend';
-import { ProjectQuestionnaireRepository } from '../repository/project_questionnaire_repository';
-import { ITEM_HEIGHT, NewProjectQuestionnaireView } from './new_project_questionnaire_view';
+import { ITEM_HEIGHT } from './new_project_questionnaire_view';
 
 let backend: TestBackend;
 let developer: SignedIn;
-let userCubit: UserCubit;
-let places: GooglePlacesClient;
+let services: AppServices;
 
 // The screens run against a real back end: documents, sign-in and the places service.
 beforeAll(async () => {
@@ -41,66 +29,20 @@ beforeAll(async () => {
   developer = await backend.signUp('builder@example.test');
   const users = new UserRepository(developer.db, developer.auth);
   await users.createUser(developer.uid, 'builder@example.test', 'Bea Builder');
-  places = new GooglePlacesClient({ host: backend.url, key: config.placesKey }, nodeFetch);
-
-  const scheduler = new StoredNotificationScheduler(AsyncStorage, {
-    requestPermission: async () => undefined,
-    present: async () => true,
+  services = startAppServices({ auth: developer.auth, db: developer.db, url: backend.url });
+  services.userCubit.loadUser(developer.uid);
+  await waitFor(() => expect(services.userCubit.state).toBeInstanceOf(UserLoaded), {
+    timeout: 10_000,
   });
-  sl.registerSingleton(AppUser, AppUser.placeholder());
-  sl.registerSingleton(
-    LocalNotificationHelper,
-    new LocalNotificationHelper({ service: scheduler, currentUser: () => sl.get(AppUser) }),
-  );
-  sl.registerSingleton(
-    ProjectQuestionnaireRepository,
-    new ProjectQuestionnaireRepository(['Refinance', 'Purchase', 'Capital raise']),
-  );
-  sl.registerSingleton(UserRepository, users);
-  sl.registerSingleton(
-    ProjectRepository,
-    new ProjectRepository(developer.auth, developer.db, () => sl.get(AppUser)),
-  );
-  sl.registerFactory(
-    ProjectTabCubit,
-    () =>
-      new ProjectTabCubit(
-        sl.get(LocalNotificationHelper),
-        sl.get(ProjectRepository),
-        sl.get(UserRepository),
-        () => sl.get(AppUser),
-      ),
-  );
-  userCubit = new UserCubit(users, {
-    registerCurrentUser: (user) => sl.registerSingleton(AppUser, user),
-    rescheduleProfileReminders: () => undefined,
-    getPushToken: async () => null,
-    currentUser: () => sl.get(AppUser),
-  });
-  userCubit.loadUser(developer.uid);
-  await waitFor(() => expect(userCubit.state).toBeInstanceOf(UserLoaded), { timeout: 10_000 });
 }, 60_000);
 
 afterAll(async () => {
-  await userCubit?.close();
+  await services?.userCubit.close();
   await backend?.stop();
 });
 
-function showStack(initial: React.ReactElement) {
-  render(
-    <CubitProvider type={UserCubit} cubit={userCubit}>
-      <ScreenStack initial={initial} title="Brickvale" />
-    </CubitProvider>,
-  );
-}
-
-async function showQuestionnaire(type: ProjectType, fundingType: string) {
-  showStack(
-    <NewProjectQuestionnaireView
-      newProject={new NewProject(type, fundingType)}
-      placesClient={places}
-    />,
-  );
+async function showQuestionnaire(projectType: ProjectType, fundingType: string) {
+  renderAppAt(services, 'NewProject', { projectType, fundingType });
   await screen.findByLabelText('Create a title for your project');
 }
 
@@ -165,7 +107,7 @@ async function developerProjects(): Promise<DocumentData[]> {
 
 describe('NewProjectQuestionnaireView', () => {
   it('opens from the add button of the projects tab and closes back to it', async () => {
-    showStack(<Home />);
+    renderAppAt(services, 'Home');
     fireEvent.press(await screen.findByTestId('project-add', {}, { timeout: 10_000 }));
     fireEvent.press(screen.getByTestId('project-type-bridging'));
     fireEvent.press(screen.getByTestId('project-type-next'));
@@ -331,7 +273,7 @@ describe('NewProjectQuestionnaireView', () => {
     const working = sl.get(ProjectRepository);
     sl.registerSingleton(
       ProjectRepository,
-      new ProjectRepository(signedOut, developer.db, () => sl.get(AppUser)),
+      new ProjectRepository(signedOut, developer.db, () => services.userCubit.currentUser),
     );
     try {
       await showQuestionnaire(ProjectType.Development, 'Equity');

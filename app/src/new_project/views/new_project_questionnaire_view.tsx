@@ -1,38 +1,55 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { NewProject } from '../../core/model/new_project';
-import { ProjectType } from '../../core/model/project_type';
+import { LocalNotificationHelper } from '../../core/notifications/local_notification_helper';
+import { NewProject } from '../../core/model/new_project';
+import { FUNDING_TYPES, ProjectType } from '../../core/model/project_type';
+import { ProjectRepository } from '../../core/repository/project_repository';
 import { CustomButton } from '../../core/views/widgets/custom_button';
 import { CustomLoadingOverlay } from '../../core/views/widgets/custom_loading_overlay';
-import type { GooglePlacesClient } from '../../core/views/widgets/google_places_client';
-import { Home } from '../../home';
+import { GooglePlacesClient } from '../../core/views/widgets/google_places_client';
+import { sl } from '../../injection_container';
+import type { AppNavigation, RootStackParamList } from '../../navigation/routes';
 import { FlexibleScrollView } from '../../quarrykit/common_components/flexible_scroll_view';
 import { ExpandedContainer } from '../../quarrykit/common_components/spacing';
 import { useCubitListener, useCubitState, useOwnedCubit } from '../../quarrykit/cubit_hooks';
-import {
-  pop,
-  pushAndRemoveStack,
-  type NavContext,
-} from '../../quarrykit/helper_methods/navigation';
+import { pop, pushAndRemoveStack } from '../../quarrykit/helper_methods/navigation';
 import { CustomCircularProgressIndicator } from '../../questionnaire/widgets/custom_circular_progress_indicator';
 import { QuestionnaireListTile } from '../../questionnaire/widgets/questionnaire_list_tile';
 import { questionnaireColors } from '../../questionnaire/widgets/questionnaire_theme';
 import { font } from '../../theme';
 import { ProjectQuestionnaireCubit } from '../cubit/project_questionnaire_cubit';
-import { questionnaireServicesFromRegistry } from '../cubit/project_questionnaire_services';
 import {
   ProjectQuestionnaireCompleted,
   ProjectQuestionnaireUpdated,
 } from '../cubit/project_questionnaire_state';
-import { CloseIcon } from './close_icon';
+import { ProjectQuestionnaireRepository } from '../repository/project_questionnaire_repository';
+import { CloseIcon } from '../../core/views/widgets/close_icon';
 
 export interface NewProjectQuestionnaireViewProps {
   /** Carries the project type and funding type. */
   newProject: NewProject;
-  /** The places service for the location question; the build's own by default. */
-  placesClient?: GooglePlacesClient;
+  /** The places service for the location question. */
+  placesClient: GooglePlacesClient;
+}
+
+/**
+ * The questionnaire's route: the project type and funding type come from the address. One that
+ * names no known pair leads back home.
+ */
+export function NewProjectQuestionnaireScreen() {
+  const navigation = useNavigation<AppNavigation>();
+  const { projectType, fundingType } =
+    useRoute<RouteProp<RootStackParamList, 'NewProject'>>().params;
+  const known = FUNDING_TYPES[projectType]?.includes(fundingType) ?? false;
+  const [newProject] = useState(() => (known ? new NewProject(projectType, fundingType) : null));
+  const [placesClient] = useState(() => sl.get(GooglePlacesClient));
+  useEffect(() => {
+    if (!newProject) pushAndRemoveStack(navigation, 'Home');
+  }, [newProject, navigation]);
+  if (!newProject) return null;
+  return <NewProjectQuestionnaireView newProject={newProject} placesClient={placesClient} />;
 }
 
 /** Each question's height; the current one is scrolled to the top of the list. */
@@ -62,9 +79,14 @@ export function NewProjectQuestionnaireView({
   newProject,
   placesClient,
 }: NewProjectQuestionnaireViewProps) {
-  const navigation = useNavigation() as NavContext;
+  const navigation = useNavigation<AppNavigation>();
   const cubit = useOwnedCubit(
-    () => new ProjectQuestionnaireCubit(newProject, questionnaireServicesFromRegistry()),
+    () =>
+      new ProjectQuestionnaireCubit(newProject, {
+        questionnaires: sl.get(ProjectQuestionnaireRepository),
+        projects: sl.get(ProjectRepository),
+        notices: sl.get(LocalNotificationHelper),
+      }),
   );
   const state = useCubitState(cubit);
   const [saving, setSaving] = useState(false);
@@ -74,7 +96,7 @@ export function NewProjectQuestionnaireView({
   const scrolledTo = useRef(0);
 
   useCubitListener(cubit, (next) => {
-    if (next instanceof ProjectQuestionnaireCompleted) pushAndRemoveStack(navigation, <Home />);
+    if (next instanceof ProjectQuestionnaireCompleted) pushAndRemoveStack(navigation, 'Home');
   });
 
   // The list cannot be scrolled by hand: it follows the current question.

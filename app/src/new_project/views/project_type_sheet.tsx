@@ -3,9 +3,9 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { AppModal } from '../../core/views/widgets/app_modal';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { push, type NavContext } from '../../quarrykit/helper_methods/navigation';
+import type { AppNavigation } from '../../navigation/routes';
+import { push } from '../../quarrykit/helper_methods/navigation';
 import { bottomSheetStyle } from '../../theme';
-import { NewProjectQuestionnaireView } from './new_project_questionnaire_view';
 import { ProjectTypeView } from './project_type_view';
 
 export interface ProjectTypeSheetProps {
@@ -18,7 +18,7 @@ export interface ProjectTypeSheetProps {
  * questionnaire on the navigation stack, so leaving the questionnaire comes back here.
  */
 export function ProjectTypeSheet({ visible, onClose }: ProjectTypeSheetProps) {
-  const navigation = useNavigation() as NavContext;
+  const navigation = useNavigation<AppNavigation>();
   return (
     <AppModal
       transparent
@@ -40,7 +40,10 @@ export function ProjectTypeSheet({ visible, onClose }: ProjectTypeSheetProps) {
             onClose={onClose}
             onNext={(newProject) => {
               onClose();
-              void push(navigation, <NewProjectQuestionnaireView newProject={newProject} />);
+              void push(navigation, 'NewProject', {
+                projectType: newProject.projectType,
+                fundingType: newProject.fundingType,
+              });
             }}
           />
         </RisingPanel>

@@ -6,7 +6,7 @@ import { CustomButton } from '../../core/views/widgets/custom_button';
 import { DropdownSelect } from '../../questionnaire/widgets/dropdown_select';
 import { questionnaireColors } from '../../questionnaire/widgets/questionnaire_theme';
 import { font } from '../../theme';
-import { CloseIcon } from './close_icon';
+import { CloseIcon } from '../../core/views/widgets/close_icon';
 
 export interface ProjectTypeViewProps {
   /** Closes the sheet without starting a project. */

@@ -1,19 +1,18 @@
 import {
   addDoc,
-  AuthClient,
   collection,
-  DocumentClient,
   onSnapshot,
   orderBy,
   query,
   ServiceError,
   where,
+  type AuthClient,
+  type DocumentClient,
   type QuerySnapshot,
   type Unsubscribe,
 } from '@brickvale/client';
 import type { AppUser } from '../../core/model/app_user';
 import type { Project } from '../../core/model/project';
-import { sl } from '../../injection_container';
 import { BrickvaleNotification } from '../entities/brickvale_notification';
 
 export const NOTIFICATIONS = 'notifications';
@@ -23,20 +22,28 @@ export interface NotificationClients {
   readonly auth: AuthClient;
 }
 
-/** Looked up at call time, so the repository needs no instance of its own. */
-function registryClients(): NotificationClients {
-  return { db: sl.get(DocumentClient), auth: sl.get(AuthClient) };
-}
-
 /** Reads the signed-in user's notifications and writes the "viewed" ones; it holds no state. */
 export class NotificationRepository {
+  private static clients: NotificationClients | undefined;
+
   private constructor() {}
+
+  /** The clients the operations use unless given others; set when a session's services are built. */
+  static bindClients(clients: NotificationClients): void {
+    NotificationRepository.clients = clients;
+  }
+
+  private static boundClients(): NotificationClients {
+    const clients = NotificationRepository.clients;
+    if (!clients) throw new Error('NotificationRepository has no clients: no session was built');
+    return clients;
+  }
 
   /** The signed-in user's notifications, newest first; every snapshot holds the whole list. */
   static getNotifications(
     onNotifications: (snapshot: QuerySnapshot) => void,
     onError?: (err: ServiceError) => void,
-    { db, auth }: NotificationClients = registryClients(),
+    { db, auth }: NotificationClients = NotificationRepository.boundClients(),
   ): Unsubscribe {
     const uid = auth.currentUser?.uid;
     if (!uid) throw new ServiceError('unauthenticated', 'Sign in to see notifications');
@@ -55,7 +62,7 @@ export class NotificationRepository {
   static sendNotification(
     project: Project,
     sender: AppUser,
-    { db }: NotificationClients = registryClients(),
+    { db }: NotificationClients = NotificationRepository.boundClients(),
   ): void {
     const document = BrickvaleNotification.viewedDocument(project, sender, new Date());
     addDoc(collection(db, NOTIFICATIONS), document).catch(() => {});

@@ -1,5 +1,8 @@
 import { Onboarding } from '../Model/onboarding';
 
+/** The device preference that records that the onboarding pages were seen. */
+export const ONBOARDING_DONE = 'onboardingDone';
+
 export const OnboardingRepository = {
   pages: [
     new Onboarding(

@@ -1,27 +1,24 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AuthClient, type DocumentClient } from '@brickvale/client';
 import { nodeDocumentClient } from '@brickvale/client/src/node';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
-import { UserRepository } from '../../core/repository/user_repository';
-import { sl } from '../../injection_container';
-import { ONBOARDING_DONE } from '../../launch/views/launch_view';
-import { ScreenStack } from '../../quarrykit/helper_methods/navigation';
-import { SignInCubit } from '../../sign_in/cubit/sign_in_cubit';
+import type { AppServices } from '../../composition_root';
+import { renderAppAt, startAppServices } from '../../testing/app_under_test';
 import { nodeFetch } from '../../testing/node_fetch';
 import { startTestBackend, type TestBackend } from '../../testing/test_backend';
-import { OnboardingView } from './onboarding_view';
+import { ONBOARDING_DONE } from '../Repository/onboarding_repository';
 
 let backend: TestBackend;
 let db: DocumentClient;
+let services: AppServices;
 
 // The pages end on the real sign-in screen, backed by a real server.
 beforeAll(async () => {
   backend = await startTestBackend();
   const auth = new AuthClient({ baseUrl: backend.url, fetch: nodeFetch });
   db = nodeDocumentClient({ baseUrl: backend.url, tokens: auth });
-  const users = new UserRepository(db, auth);
-  sl.registerFactory(SignInCubit, () => new SignInCubit(auth, users));
+  services = startAppServices({ auth, db, url: backend.url });
 }, 60_000);
 afterAll(async () => {
   db?.close();
@@ -44,7 +41,7 @@ const finishButton = () => screen.queryByRole('button', { name: 'Get started' })
 
 describe('OnboardingView', () => {
   it('shows the three pages and the finish button on the last page only', () => {
-    render(<ScreenStack initial={<OnboardingView />} title="Brickvale" />);
+    renderAppAt(services, 'Onboarding');
     for (const title of ['Navigate the\nmarketplace', 'Flexible fees', 'Get funding faster']) {
       expect(screen.getByText(title)).toBeOnTheScreen();
     }
@@ -58,7 +55,7 @@ describe('OnboardingView', () => {
   });
 
   it('records that the pages were seen and replaces itself with sign-in', async () => {
-    render(<ScreenStack initial={<OnboardingView />} title="Brickvale" />);
+    renderAppAt(services, 'Onboarding');
     swipeTo(2);
     fireEvent.press(finishButton()!);
     await waitFor(() => expect(screen.queryByTestId('OnboardingView')).toBeNull());

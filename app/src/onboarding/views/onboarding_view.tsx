@@ -16,12 +16,11 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
-import { ONBOARDING_DONE } from '../../launch/views/launch_view';
-import { pushReplacement, type NavContext } from '../../quarrykit/helper_methods/navigation';
-import { SignInView } from '../../sign_in/views/sign_in_view';
+import type { AppNavigation } from '../../navigation/routes';
+import { pushReplacement } from '../../quarrykit/helper_methods/navigation';
 import { font } from '../../theme';
 import type { Onboarding } from '../Model/onboarding';
-import { OnboardingRepository } from '../Repository/onboarding_repository';
+import { ONBOARDING_DONE, OnboardingRepository } from '../Repository/onboarding_repository';
 import { PageIndicator } from './page_indicator';
 
 const INDICATOR_COLORS = ['#34B4E8', '#1AA6B7', '#247DDB'] as const;
@@ -34,7 +33,7 @@ const IMAGES: Record<string, number> = {
 
 /** Three swipeable introduction pages; the last one leads on to sign-in for good. */
 export function OnboardingView() {
-  const navigation = useNavigation() as NavContext;
+  const navigation = useNavigation<AppNavigation>();
   const { width, height } = useWindowDimensions();
   const pages = OnboardingRepository.pages;
   const [currentIndex, setCurrentIndex] = useState(0);
@@ -51,7 +50,7 @@ export function OnboardingView() {
   const finish = () => {
     // Not awaited: the next screen need not wait for the disk.
     AsyncStorage.setItem(ONBOARDING_DONE, 'true').catch(() => {});
-    pushReplacement(navigation, <SignInView />);
+    pushReplacement(navigation, 'SignIn');
   };
 
   return (

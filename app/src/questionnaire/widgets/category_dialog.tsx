@@ -1,6 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AppModal } from '../../core/views/widgets/app_modal';
-import Svg, { Path } from 'react-native-svg';
+import { CloseIcon } from '../../core/views/widgets/close_icon';
 import { font } from '../../theme';
 import type { QuestionCategory } from '../model/question_category';
 import { questionnaireColors } from './questionnaire_theme';
@@ -42,14 +42,7 @@ export function CategoryDialog({
               hitSlop={10}
               onPress={onDismiss}
             >
-              <Svg width={22} height={22} viewBox="0 0 24 24">
-                <Path
-                  d="M6 6l12 12M18 6L6 18"
-                  stroke={questionnaireColors.muted}
-                  strokeWidth={2}
-                  strokeLinecap="round"
-                />
-              </Svg>
+              <CloseIcon size={22} color={questionnaireColors.muted} strokeWidth={2} />
             </Pressable>
           </View>
           <ScrollView contentContainerStyle={styles.list}>

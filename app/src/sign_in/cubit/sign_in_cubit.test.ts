@@ -14,8 +14,11 @@ import { nodeFetch } from '../../testing/node_fetch';
 import { startTestBackend, type TestBackend } from '../../testing/test_backend';
 import type { AppleIdCredential } from '../repository/apple_id_credential';
 import { AppleSignInRepository } from '../repository/apple_sign_in_repository';
-import { FacebookSignInRepository } from '../repository/facebook_sign_in_repository';
-import { GoogleSignInRepository } from '../repository/google_sign_in_repository';
+import {
+  facebookProvider,
+  googleProvider,
+  OpenIdSignInRepository,
+} from '../repository/openid_sign_in_repository';
 import { sha256Hex } from '../repository/nonce_crypto.web';
 import type { ProviderIdTokenFlow } from '../repository/provider_id_token_flow';
 import { SignInCubit, type SignInRepositories } from './sign_in_cubit';
@@ -158,7 +161,11 @@ describe('e-mail and password', () => {
 describe('Google and Facebook', () => {
   it('creates the users document on the first Google sign-in only', async () => {
     const google = (auth: AuthClient) => ({
-      google: new GoogleSignInRepository(auth, throughAuthorizationPage(TEST_CLIENT_IDS.google)),
+      google: new OpenIdSignInRepository(
+        auth,
+        googleProvider(),
+        throughAuthorizationPage(TEST_CLIENT_IDS.google),
+      ),
     });
     const first = newSignIn(google);
     await first.cubit.signInWithGoogle();
@@ -182,7 +189,11 @@ describe('Google and Facebook', () => {
   it('creates the users document from the Facebook display name', async () => {
     const person = { sub: 'fb-1', email: 'fay@example.com', name: 'Fay Facebook' };
     const { cubit, auth, db, states } = newSignIn((a) => ({
-      facebook: new FacebookSignInRepository(a, tokenFor(TEST_CLIENT_IDS.facebook, person)),
+      facebook: new OpenIdSignInRepository(
+        a,
+        facebookProvider(),
+        tokenFor(TEST_CLIENT_IDS.facebook, person),
+      ),
     }));
     await cubit.signInWithFacebook();
     expect(states).toEqual(['SignInLoading', 'UserSignedIn']);
@@ -195,12 +206,14 @@ describe('Google and Facebook', () => {
   it.each([
     [
       'Google',
-      (a: AuthClient) => ({ google: new GoogleSignInRepository(a, cancelled) }),
+      (a: AuthClient) => ({ google: new OpenIdSignInRepository(a, googleProvider(), cancelled) }),
       'signInWithGoogle',
     ],
     [
       'Facebook',
-      (a: AuthClient) => ({ facebook: new FacebookSignInRepository(a, cancelled) }),
+      (a: AuthClient) => ({
+        facebook: new OpenIdSignInRepository(a, facebookProvider(), cancelled),
+      }),
       'signInWithFacebook',
     ],
   ] as const)(
@@ -216,7 +229,7 @@ describe('Google and Facebook', () => {
   it('shows the service’s message for a token it does not trust', async () => {
     const foreign = tokenFor('some-other-app', { sub: 'g-9', email: 'gus@example.com' });
     const { cubit, states } = newSignIn((a) => ({
-      google: new GoogleSignInRepository(a, foreign),
+      google: new OpenIdSignInRepository(a, googleProvider(), foreign),
     }));
     await cubit.signInWithGoogle();
     expect(states).toEqual([

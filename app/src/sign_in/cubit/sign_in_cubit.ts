@@ -4,8 +4,11 @@ import { Cubit } from '../../quarrykit/cubit';
 import { StandardError } from '../../quarrykit/common_utils/standard_error';
 import { AppleSignInRepository } from '../repository/apple_sign_in_repository';
 import { EmailSignInRepository } from '../repository/email_sign_in_repository';
-import { FacebookSignInRepository } from '../repository/facebook_sign_in_repository';
-import { GoogleSignInRepository } from '../repository/google_sign_in_repository';
+import {
+  facebookProvider,
+  googleProvider,
+  OpenIdSignInRepository,
+} from '../repository/openid_sign_in_repository';
 import {
   ResetPassword,
   SignInError,
@@ -17,8 +20,8 @@ import {
 
 export interface SignInRepositories {
   email: EmailSignInRepository;
-  google: GoogleSignInRepository;
-  facebook: FacebookSignInRepository;
+  google: OpenIdSignInRepository;
+  facebook: OpenIdSignInRepository;
   apple: AppleSignInRepository;
 }
 
@@ -36,8 +39,8 @@ export class SignInCubit extends Cubit<SignInState> {
     super(new SignInInitial());
     this.repositories = {
       email: new EmailSignInRepository(auth),
-      google: new GoogleSignInRepository(auth),
-      facebook: new FacebookSignInRepository(auth),
+      google: new OpenIdSignInRepository(auth, googleProvider()),
+      facebook: new OpenIdSignInRepository(auth, facebookProvider()),
       apple: new AppleSignInRepository(),
       ...repositories,
     };
@@ -69,7 +72,7 @@ export class SignInCubit extends Cubit<SignInState> {
   async signInWithGoogle(): Promise<void> {
     this.emit(new SignInLoading());
     try {
-      await this.validateUser(await this.repositories.google.signInWithGoogle());
+      await this.validateUser(await this.repositories.google.signIn());
     } catch (error) {
       this.firebaseError(error);
     }
@@ -78,7 +81,7 @@ export class SignInCubit extends Cubit<SignInState> {
   async signInWithFacebook(): Promise<void> {
     this.emit(new SignInLoading());
     try {
-      await this.validateUser(await this.repositories.facebook.signInWithFacebook());
+      await this.validateUser(await this.repositories.facebook.signIn());
     } catch (error) {
       this.firebaseError(error);
     }

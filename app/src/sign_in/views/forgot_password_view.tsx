@@ -3,19 +3,20 @@ import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { CustomButton } from '../../core/views/widgets/custom_button';
+import { CustomSignInTextField } from '../../core/views/widgets/custom_sign_in_text_field';
+import { useTimedMessage } from '../../core/views/widgets/timed_message';
+import { Toast } from '../../core/views/widgets/toast';
 import { actionBlue } from '../../core/views/widgets/widget_theme';
 import { sl } from '../../injection_container';
+import type { AppNavigation } from '../../navigation/routes';
 import { FlexibleScrollView } from '../../quarrykit/common_components/flexible_scroll_view';
 import { VerticalSpacing } from '../../quarrykit/common_components/spacing';
 import { useCubitListener, useOwnedCubit } from '../../quarrykit/cubit_hooks';
-import { pop, type NavContext } from '../../quarrykit/helper_methods/navigation';
+import { pop } from '../../quarrykit/helper_methods/navigation';
 import { SignInCubit } from '../cubit/sign_in_cubit';
 import { ResetPassword } from '../cubit/sign_in_state';
 import { BackChevronBar } from '../widgets/back_chevron_bar';
-import { CustomSignInTextField } from '../widgets/custom_sign_in_text_field';
 import { SignInLogo } from '../widgets/sign_in_logo';
-import { Toast } from '../widgets/toast';
-import { useTimedMessage } from '../widgets/timed_message';
 import { signInStyles as styles } from './sign_in_styles';
 
 export const RESET_DONE = 'Password reset done';
@@ -24,7 +25,7 @@ export const CLOSE_AFTER_RESET_MS = 3000;
 
 /** Asks for a password-reset e-mail, confirms, and closes. */
 export function ForgotPasswordView() {
-  const navigation = useNavigation() as NavContext;
+  const navigation = useNavigation<AppNavigation>();
   const cubit = useOwnedCubit(() => sl.get(SignInCubit));
   const [email, setEmail] = useState('');
   // A long toast outlasts the screen, which closes first.

@@ -1,25 +1,22 @@
 import { AuthClient, type DocumentClient } from '@brickvale/client';
 import { nodeDocumentClient } from '@brickvale/client/src/node';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { UserRepository } from '../../core/repository/user_repository';
-import { sl } from '../../injection_container';
-import { ScreenStack } from '../../quarrykit/helper_methods/navigation';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { AppServices } from '../../composition_root';
+import { renderAppAt, startAppServices } from '../../testing/app_under_test';
 import { nodeFetch } from '../../testing/node_fetch';
 import { startTestBackend, type TestBackend } from '../../testing/test_backend';
-import { SignInCubit } from '../cubit/sign_in_cubit';
 import { CLOSE_AFTER_RESET_MS, RESET_DONE } from './forgot_password_view';
-import { SignInView } from './sign_in_view';
 
 let backend: TestBackend;
 let db: DocumentClient;
+let services: AppServices;
 
 beforeAll(async () => {
   backend = await startTestBackend();
   await backend.signUp('known@example.com', 'the-right-one');
   const auth = new AuthClient({ baseUrl: backend.url, fetch: nodeFetch });
   db = nodeDocumentClient({ baseUrl: backend.url, tokens: auth });
-  const users = new UserRepository(db, auth);
-  sl.registerFactory(SignInCubit, () => new SignInCubit(auth, users));
+  services = startAppServices({ auth, db, url: backend.url });
 }, 60_000);
 
 afterAll(async () => {
@@ -30,7 +27,7 @@ afterAll(async () => {
 afterEach(() => jest.useRealTimers());
 
 function showSignIn() {
-  render(<ScreenStack initial={<SignInView />} title="Brickvale" />);
+  renderAppAt(services, 'SignIn');
 }
 
 const field = (label: string) => screen.getByLabelText(label);

@@ -1,110 +1,82 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { Text, View, type TextInput } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { CustomBackgroundlessButton } from '../../core/views/widgets/custom_backgroundless_button';
 import { CustomButton } from '../../core/views/widgets/custom_button';
-import { CustomLoadingOverlay } from '../../core/views/widgets/custom_loading_overlay';
+import { CustomSignInTextField } from '../../core/views/widgets/custom_sign_in_text_field';
 import { actionBlue } from '../../core/views/widgets/widget_theme';
 import { sl } from '../../injection_container';
-import { LaunchView } from '../../launch/views/launch_view';
-import { FlexibleScrollView } from '../../quarrykit/common_components/flexible_scroll_view';
-import { ExpandedContainer, VerticalSpacing } from '../../quarrykit/common_components/spacing';
-import {
-  CubitProvider,
-  useCubitListener,
-  useCubitState,
-  useOwnedCubit,
-} from '../../quarrykit/cubit_hooks';
-import { pop, push, type NavContext } from '../../quarrykit/helper_methods/navigation';
+import type { AppNavigation, RootStackParamList } from '../../navigation/routes';
+import { VerticalSpacing } from '../../quarrykit/common_components/spacing';
+import { useOwnedCubit } from '../../quarrykit/cubit_hooks';
+import { pop } from '../../quarrykit/helper_methods/navigation';
 import { SignInCubit } from '../cubit/sign_in_cubit';
-import { SignInError, SignInLoading, UserSignedIn } from '../cubit/sign_in_state';
-import { CustomSignInTextField } from '../widgets/custom_sign_in_text_field';
-import { SignInLogo } from '../widgets/sign_in_logo';
-import { SNACK_BAR_MS, SnackBar } from '../widgets/snack_bar';
+import { SignInFormFrame } from '../widgets/sign_in_form_frame';
 import { SocialLoginBar } from '../widgets/social_login_bar';
-import { useTimedMessage } from '../widgets/timed_message';
 import { NAVY, signInStyles as styles } from './sign_in_styles';
 
 /** A new account with full name, e-mail and password, or a provider. */
 export function SignUpView() {
-  const navigation = useNavigation() as NavContext;
+  const navigation = useNavigation<AppNavigation>();
+  const next = useRoute<RouteProp<RootStackParamList, 'SignUp'>>().params?.next;
   const cubit = useOwnedCubit(() => sl.get(SignInCubit));
-  const state = useCubitState(cubit);
   const [fullName, setFullName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const emailField = useRef<TextInput>(null);
   const passwordField = useRef<TextInput>(null);
-  const [snack, showSnack] = useTimedMessage(SNACK_BAR_MS);
-
-  useCubitListener(cubit, (next) => {
-    if (next instanceof UserSignedIn) void push(navigation, <LaunchView />);
-    else if (next instanceof SignInError) showSnack(next.message);
-  });
 
   const signUp = () => void cubit.signUpWithEmail(email, password, fullName);
 
   return (
-    <CubitProvider type={SignInCubit} cubit={cubit}>
-      <View style={styles.screen} testID="SignUpView">
-        <CustomLoadingOverlay isLoading={state instanceof SignInLoading}>
-          <SafeAreaView style={styles.screen}>
-            <FlexibleScrollView contentContainerStyle={styles.content}>
-              <SignInLogo />
-              <ExpandedContainer />
-              <CustomSignInTextField
-                placeholder="Full name"
-                value={fullName}
-                onChangeText={setFullName}
-                textInputAction="next"
-                onSubmitted={() => emailField.current?.focus()}
-              />
-              <VerticalSpacing height={24} />
-              <CustomSignInTextField
-                placeholder="Email address"
-                value={email}
-                onChangeText={setEmail}
-                textInputAction="next"
-                onSubmitted={() => passwordField.current?.focus()}
-                inputRef={emailField}
-              />
-              <VerticalSpacing height={24} />
-              <CustomSignInTextField
-                placeholder="Password"
-                obscureText
-                value={password}
-                onChangeText={setPassword}
-                textInputAction="done"
-                onSubmitted={signUp}
-                inputRef={passwordField}
-              />
-              <VerticalSpacing height={40} />
-              <CustomButton
-                text="Sign Up"
-                buttonStyle="dark"
-                color={actionBlue}
-                height={64}
-                onPress={signUp}
-              />
-              <VerticalSpacing height={32} />
-              <Text style={[styles.orText, { color: NAVY }]}>or Sign Up using</Text>
-              <VerticalSpacing height={20} />
-              <SocialLoginBar />
-              <VerticalSpacing height={40} />
-              <View style={styles.footer}>
-                <Text style={styles.footerText}>Already have an account?</Text>
-                <CustomBackgroundlessButton
-                  text="Login"
-                  textStyle={styles.linkText}
-                  onPress={() => pop(navigation)}
-                />
-              </View>
-            </FlexibleScrollView>
-          </SafeAreaView>
-        </CustomLoadingOverlay>
-        <SnackBar message={snack} />
+    <SignInFormFrame testID="SignUpView" cubit={cubit} next={next}>
+      <CustomSignInTextField
+        placeholder="Full name"
+        value={fullName}
+        onChangeText={setFullName}
+        textInputAction="next"
+        onSubmitted={() => emailField.current?.focus()}
+      />
+      <VerticalSpacing height={24} />
+      <CustomSignInTextField
+        placeholder="Email address"
+        value={email}
+        onChangeText={setEmail}
+        textInputAction="next"
+        onSubmitted={() => passwordField.current?.focus()}
+        inputRef={emailField}
+      />
+      <VerticalSpacing height={24} />
+      <CustomSignInTextField
+        placeholder="Password"
+        obscureText
+        value={password}
+        onChangeText={setPassword}
+        textInputAction="done"
+        onSubmitted={signUp}
+        inputRef={passwordField}
+      />
+      <VerticalSpacing height={40} />
+      <CustomButton
+        text="Sign Up"
+        buttonStyle="dark"
+        color={actionBlue}
+        height={64}
+        onPress={signUp}
+      />
+      <VerticalSpacing height={32} />
+      <Text style={[styles.orText, { color: NAVY }]}>or Sign Up using</Text>
+      <VerticalSpacing height={20} />
+      <SocialLoginBar />
+      <VerticalSpacing height={40} />
+      <View style={styles.footer}>
+        <Text style={styles.footerText}>Already have an account?</Text>
+        <CustomBackgroundlessButton
+          text="Login"
+          textStyle={styles.linkText}
+          onPress={() => pop(navigation)}
+        />
       </View>
-    </CubitProvider>
+    </SignInFormFrame>
   );
 }

@@ -1,7 +1,7 @@
 import type { Ref } from 'react';
 import { StyleSheet, Text, TextInput, View, type ReturnKeyTypeOptions } from 'react-native';
-import { actionBlue } from '../../core/views/widgets/widget_theme';
-import { font } from '../../theme';
+import { actionBlue } from './widget_theme';
+import { font } from '../../../theme';
 
 export interface CustomSignInTextFieldProps {
   value: string;

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { font } from '../../theme';
+import { font } from '../../../theme';
 
 /** How long a snack bar shows. */
 export const SNACK_BAR_MS = 4000;

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { colors, font } from '../../theme';
+import { colors, font } from '../../../theme';
 
 /** A rounded notice floating above the bottom of the screen; nothing while `message` is null. */
 export function Toast({ message }: { message: string | null }) {

@@ -1,0 +1,115 @@
+import { AuthClient, DocumentClient } from '@brickvale/client';
+import { UserCubit } from './core/cubit/user_cubit';
+import { AppUser } from './core/model/app_user';
+import { LocalNotificationHelper } from './core/notifications/local_notification_helper';
+import type { LocalNotificationService } from './core/notifications/local_notification_service';
+import type { PushMessaging } from './core/notifications/push_messaging';
+import { PushNotificationService } from './core/notifications/push_notification_service';
+import { ProjectRepository } from './core/repository/project_repository';
+import { UserRepository } from './core/repository/user_repository';
+import { GooglePlacesClient } from './core/views/widgets/google_places_client';
+import { ProjectQuestionnaireRepository } from './new_project/repository/project_questionnaire_repository';
+import { NotificationRepository } from './notifications/repository/notification_repository';
+import { ProjectTabCubit } from './projects/cubit/project_tab_cubit';
+import type { ServiceLocator } from './quarrykit/service_locator';
+import { SignInCubit } from './sign_in/cubit/sign_in_cubit';
+
+/** The connections everything else is built from; they outlive every session. */
+export interface AppClients {
+  auth: AuthClient;
+  db: DocumentClient;
+  pushMessaging: PushMessaging;
+  localNotifications: LocalNotificationService;
+  places: GooglePlacesClient;
+}
+
+/**
+ * What lives as long as the app: the clients, the device's push and reminder services, and the
+ * one state holder of the signed-in user, whose state is the only holder of the current user.
+ */
+export interface AppServices {
+  clients: AppClients;
+  push: PushNotificationService;
+  reminders: LocalNotificationHelper;
+  userCubit: UserCubit;
+}
+
+export function buildAppServices(clients: AppClients): AppServices {
+  const push = new PushNotificationService(clients.pushMessaging);
+  // Started, not awaited: a failure here never holds up start-up.
+  void push.initialise();
+  const holder: { userCubit?: UserCubit } = {};
+  const reminders = new LocalNotificationHelper({
+    service: clients.localNotifications,
+    currentUser: () => holder.userCubit?.user,
+  });
+  const userCubit = new UserCubit(new UserRepository(clients.db, clients.auth), {
+    rescheduleProfileReminders: (user) =>
+      reminders.schedualeProfileNotifications({ currentUser: user }),
+    getPushToken: async () => (await push.getToken()) ?? null,
+  });
+  holder.userCubit = userCubit;
+  return { clients, push, reminders, userCubit };
+}
+
+const LOAN_PURPOSES = ['Refinance', 'Purchase', 'Capital raise'];
+
+/**
+ * Fills the registry for a session: singletons, then lazy singletons, then factories. The
+ * repositories and state holders of a session are built here and nowhere else.
+ */
+export function registerSession(registry: ServiceLocator, app: AppServices): void {
+  const { clients, userCubit } = app;
+  const currentUser = () => userCubit.currentUser;
+
+  registry.registerFactory(AppUser, currentUser);
+  registry.registerSingleton(PushNotificationService, app.push);
+  registry.registerSingleton(
+    ProjectQuestionnaireRepository,
+    new ProjectQuestionnaireRepository(LOAN_PURPOSES),
+  );
+  registry.registerSingleton(LocalNotificationHelper, app.reminders);
+  registry.registerSingleton(UserCubit, userCubit);
+
+  registry.registerLazySingleton(AuthClient, () => clients.auth);
+  registry.registerLazySingleton(DocumentClient, () => clients.db);
+  registry.registerLazySingleton(GooglePlacesClient, () => clients.places);
+  registry.registerLazySingleton(
+    UserRepository,
+    () => new UserRepository(clients.db, clients.auth),
+  );
+  registry.registerLazySingleton(
+    ProjectRepository,
+    () => new ProjectRepository(clients.auth, clients.db, currentUser),
+  );
+  NotificationRepository.bindClients({ db: clients.db, auth: clients.auth });
+
+  registry.registerFactory(
+    SignInCubit,
+    () => new SignInCubit(clients.auth, registry.get(UserRepository)),
+  );
+  registry.registerFactory(
+    ProjectTabCubit,
+    () =>
+      new ProjectTabCubit(
+        app.reminders,
+        registry.get(ProjectRepository),
+        registry.get(UserRepository),
+        currentUser,
+      ),
+  );
+}
+
+/**
+ * Ends the session, in this order: stops following the user (back to the initial state, so no
+ * error of the closing listen can show), cancels the reminders, signs out, and fills the
+ * registry afresh for the next session. Cancelling reminders or signing out may fail on the
+ * device or the network; neither keeps the person in the session.
+ */
+export async function endSession(registry: ServiceLocator, app: AppServices): Promise<void> {
+  app.userCubit.stopFollowing();
+  await app.reminders.removeAllNotification().catch(() => {});
+  await app.clients.auth.signOut().catch(() => {});
+  registry.reset();
+  registerSession(registry, app);
+}

@@ -1,0 +1,142 @@
+import { createBottomTabNavigator, type BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import type { NavigationState, PartialState } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useState, type ComponentType } from 'react';
+import { UserCubit } from '../core/cubit/user_cubit';
+import { HomeTabBar, HomeTabPage } from '../home';
+import { useProvidedCubit } from '../quarrykit/cubit_hooks';
+import { AppNavigationContainer } from '../quarrykit/helper_methods/navigation';
+import { linking } from './linking';
+import { RequireSession } from './require_session';
+import type { HomeTabParamList, RootStackParamList } from './routes';
+
+// Screens are loaded when first shown; nothing but this table refers to a screen's module.
+const screens = {
+  launch: () =>
+    (require('../launch/views/launch_view') as typeof import('../launch/views/launch_view'))
+      .LaunchView,
+  onboarding: () =>
+    (
+      require('../onboarding/views/onboarding_view') as typeof import('../onboarding/views/onboarding_view')
+    ).OnboardingView,
+  signIn: () =>
+    (require('../sign_in/views/sign_in_view') as typeof import('../sign_in/views/sign_in_view'))
+      .SignInView,
+  signUp: () =>
+    (require('../sign_in/views/sign_up_view') as typeof import('../sign_in/views/sign_up_view'))
+      .SignUpView,
+  forgotPassword: () =>
+    (
+      require('../sign_in/views/forgot_password_view') as typeof import('../sign_in/views/forgot_password_view')
+    ).ForgotPasswordView,
+  projectDetail: () =>
+    (
+      require('../project_detail/project_detail_view') as typeof import('../project_detail/project_detail_view')
+    ).ProjectDetailView,
+  newProject: () =>
+    (
+      require('../new_project/views/new_project_questionnaire_view') as typeof import('../new_project/views/new_project_questionnaire_view')
+    ).NewProjectQuestionnaireScreen,
+  notifications: () =>
+    (
+      require('../notifications/notification_tab') as typeof import('../notifications/notification_tab')
+    ).NotificationTab,
+  projects: () =>
+    (require('../projects/project_tab') as typeof import('../projects/project_tab')).ProjectTab,
+  lenders: () =>
+    (
+      require('../add_lender/views/add_lender_tab') as typeof import('../add_lender/views/add_lender_tab')
+    ).AddLenderTab,
+  inbox: () => (require('../inbox/inbox_view') as typeof import('../inbox/inbox_view')).InboxView,
+  profile: () =>
+    (require('../profile/profile_tab') as typeof import('../profile/profile_tab')).ProfileTab,
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const Tab = createBottomTabNavigator<HomeTabParamList>();
+
+type NotificationsTabProps = BottomTabScreenProps<HomeTabParamList, 'Notifications'>;
+let notificationsTab: ComponentType<NotificationsTabProps> | undefined;
+
+/** The notifications tab switches tabs itself (a message notification opens the inbox). */
+function notificationsTabScreen(): ComponentType<NotificationsTabProps> {
+  if (notificationsTab) return notificationsTab;
+  const NotificationTab = screens.notifications();
+  notificationsTab = function NotificationsTabScreen({ navigation }: NotificationsTabProps) {
+    // The tabs' route names are in tab-bar order.
+    const changePage = (index: number) => {
+      const tab = navigation.getState().routeNames[index];
+      if (tab) navigation.navigate(tab);
+    };
+    return <NotificationTab changePage={changePage} />;
+  };
+  return notificationsTab;
+}
+
+/**
+ * The home shell: four tabs, the second first; the administrator's second tab registers lenders,
+ * everyone else's lists projects. Which one it is, is decided when the shell is first shown.
+ */
+function Home() {
+  const userCubit = useProvidedCubit(UserCubit);
+  const [isAdmin] = useState(() => userCubit.currentUser.isAdmin);
+  return (
+    <Tab.Navigator
+      initialRouteName={isAdmin ? 'Lenders' : 'Fund'}
+      backBehavior="history"
+      tabBar={(props) => <HomeTabBar {...props} />}
+      screenLayout={({ children }) => <HomeTabPage>{children}</HomeTabPage>}
+      // Every tab is there from the start and keeps its state while another is shown.
+      screenOptions={{ headerShown: false, lazy: false, animation: 'none' }}
+    >
+      <Tab.Screen name="Notifications" getComponent={notificationsTabScreen} />
+      {isAdmin ? (
+        <Tab.Screen name="Lenders" getComponent={screens.lenders} />
+      ) : (
+        <Tab.Screen name="Fund" getComponent={screens.projects} />
+      )}
+      <Tab.Screen name="Inbox" getComponent={screens.inbox} />
+      <Tab.Screen name="Profile" getComponent={screens.profile} />
+    </Tab.Navigator>
+  );
+}
+
+/** Every screen of the app, by route (see `routes.ts` for the parameters, `linking.ts` for addresses). */
+function RootStack() {
+  return (
+    <Stack.Navigator
+      initialRouteName="Launch"
+      screenOptions={{ headerShown: false, animation: 'default' }}
+    >
+      <Stack.Screen name="Launch" getComponent={screens.launch} />
+      <Stack.Screen name="Onboarding" getComponent={screens.onboarding} />
+      <Stack.Screen name="SignIn" getComponent={screens.signIn} />
+      <Stack.Screen name="SignUp" getComponent={screens.signUp} />
+      <Stack.Screen name="ForgotPassword" getComponent={screens.forgotPassword} />
+      <Stack.Group screenLayout={({ children }) => <RequireSession>{children}</RequireSession>}>
+        <Stack.Screen name="Home" getComponent={() => Home} />
+        <Stack.Screen name="ProjectDetail" getComponent={screens.projectDetail} />
+        <Stack.Screen name="NewProject" getComponent={screens.newProject} />
+      </Stack.Group>
+    </Stack.Navigator>
+  );
+}
+
+export interface AppNavigatorProps {
+  title: string;
+  /** Where to start instead of the address (tests, and phones without one). */
+  initialState?: PartialState<NavigationState>;
+}
+
+/** The app's navigation: the screen stack, with web addresses unless a start is given. */
+export function AppNavigator({ title, initialState }: AppNavigatorProps) {
+  return (
+    <AppNavigationContainer
+      title={title}
+      linking={initialState ? undefined : linking}
+      initialState={initialState}
+    >
+      <RootStack />
+    </AppNavigationContainer>
+  );
+}
