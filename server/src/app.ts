@@ -20,7 +20,7 @@ import { createLogger, type Logger } from './log';
 import { secretFile } from './secrets';
 import type { Settings } from './settings';
 import { registerMaps } from './maps';
-import { registerStorage } from './storage';
+import { appFoldersRule, registerStorage } from './storage';
 import { registerStaticSite } from './web/static_site';
 
 export interface RunningServer {
@@ -71,7 +71,10 @@ export async function startServer(
   const { idTokens, onClose } = context;
   await registerAuth({ settings, log, db, router, idTokens, onClose });
   ensureAdminProfile(store, settings);
-  registerStorage({ settings, log, db, router, idTokens, onClose });
+  registerStorage(
+    { settings, log, db, router, idTokens, onClose },
+    { canUpload: appFoldersRule(store), rules: context.rules },
+  );
   registerMaps({ settings, log, router });
   registerStaticSite({ settings, log, router }); // last: every address no module claims is the web app's
 

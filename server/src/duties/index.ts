@@ -1,4 +1,15 @@
+import { answerChatRooms } from './answer_chat_rooms';
+import { bookmarkNotifications } from './bookmark_notifications';
 import type { Duty } from './duty_types';
+import { messageNotifications } from './message_notifications';
+import { notificationBadges } from './notification_badges';
+import { termsNotifications } from './terms_notifications';
 
 /** Every duty of the back end, run on committed writes to their collections. */
-export const duties: readonly Duty[] = [];
+export const duties: readonly Duty[] = [
+  termsNotifications,
+  answerChatRooms,
+  bookmarkNotifications,
+  messageNotifications,
+  notificationBadges,
+];

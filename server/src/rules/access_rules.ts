@@ -8,7 +8,7 @@ import {
 } from '@brickvale/protocol';
 import type { DocumentStore, TxReader } from '../store/document_store';
 import { StoredDoc, type DocChange } from '../store/stored_doc';
-import type { Caller, CollectionRules, RuleTable } from './rule_types';
+import type { Caller, CollectionRules, FileFacts, RuleTable } from './rule_types';
 
 export interface Identity {
   readonly uid: string;
@@ -19,12 +19,22 @@ function denied(what: string): ServiceError {
   return new ServiceError('permission-denied', `Missing or insufficient permissions to ${what}`);
 }
 
+/** Until file storage is set up, no text is taken for a download address. */
+const NO_FILES: FileFacts = { fileAt: () => null };
+
 /** Applies a rule table to every operation; anything a table does not allow is denied. */
 export class AccessRules {
+  private files: FileFacts = NO_FILES;
+
   constructor(
     private readonly table: RuleTable,
     private readonly store: DocumentStore,
   ) {}
+
+  /** File storage tells the rules which download addresses are its own. */
+  useFiles(files: FileFacts): void {
+    this.files = files;
+  }
 
   private rulesOf(collection: string): CollectionRules | undefined {
     return Object.prototype.hasOwnProperty.call(this.table, collection)
@@ -50,7 +60,7 @@ export class AccessRules {
   ): void {
     const rules = this.rulesOf(collection);
     const caller = this.caller(identity);
-    if (!rules?.read?.({ caller, id, data, reader: this.store }))
+    if (!rules?.read?.({ caller, id, data, reader: this.store, files: this.files }))
       throw denied(`read ${collection}/${id}`);
   }
 
@@ -90,7 +100,7 @@ export class AccessRules {
       const caller = this.caller(identity, this.store);
       const what = `write ${collection}/${id}`;
       if (!rules) throw denied(what);
-      const ctx = { caller, id, reader };
+      const ctx = { caller, id, reader, files: this.files };
       let allowed: boolean | undefined;
       if (!before && after) {
         allowed =

@@ -1,13 +1,19 @@
 import type { RuleTable } from './rule_types';
 import { usersRules } from './users_rules';
 import { bookmarksRules } from './bookmarks_rules';
+import { chatRoomsRules } from './chat_rooms_rules';
+import { messagesRules } from './messages_rules';
 import { notificationsRules } from './notifications_rules';
 import { projectsRules } from './projects_rules';
+import { termsRules } from './terms_rules';
 
 /** The access rules of every collection; a collection not listed here is closed to clients. */
 export const ruleTable: RuleTable = {
   users: usersRules,
   projects: projectsRules,
   bookmarks: bookmarksRules,
+  terms: termsRules,
+  chat_rooms: chatRoomsRules,
+  messages: messagesRules,
   notifications: notificationsRules,
 };

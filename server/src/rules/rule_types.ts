@@ -8,11 +8,25 @@ export interface Caller {
   readonly role: string | null;
 }
 
+/** A file kept by the server's file storage, as the rules may know it. */
+export interface StoredFileFacts {
+  /** Its storage path, "<folder>/<file name>". */
+  readonly path: string;
+  readonly contentType: string;
+}
+
+/** What the rules may ask about stored files. */
+export interface FileFacts {
+  /** The file a text points at, when the text is one of this server's current download addresses. */
+  fileAt(downloadAddress: string): StoredFileFacts | null;
+}
+
 export interface DocContext {
   readonly caller: Caller | null;
   readonly id: string;
   /** Reads the database as the operation sees it (in a commit: with its own writes). */
   readonly reader: TxReader;
+  readonly files: FileFacts;
 }
 
 /**

@@ -3,16 +3,18 @@ import type { IdTokens } from '../auth/id_tokens';
 import type { Db } from '../db';
 import type { Router } from '../http/router';
 import type { Logger } from '../log';
+import type { FileFacts } from '../rules/rule_types';
 import type { OnClose } from '../server_context';
 import { secretFile } from '../secrets';
 import type { Settings } from '../settings';
+import { DownloadAddresses } from './download_addresses';
 import { DownloadTokens } from './download_tokens';
 import { FileStore } from './file_store';
 import { StorageRoutes } from './storage_routes';
 import { ownFolderRule, type CanUpload } from './storage_rules';
 
 export type { CanUpload } from './storage_rules';
-export { ownFolderRule } from './storage_rules';
+export { appFoldersRule, ownFolderRule } from './storage_rules';
 
 /** What file storage is built from. */
 export interface StorageDeps {
@@ -28,6 +30,8 @@ export interface StorageDeps {
 export interface StorageOptions {
   /** Who may store files where; by default each user in their own folder only. */
   canUpload?: CanUpload;
+  /** Told how to recognise this storage's download addresses (the access rules). */
+  rules?: { useFiles(files: FileFacts): void };
 }
 
 /** Sets up file storage under `<dataDir>/files` and registers its routes. */
@@ -35,12 +39,15 @@ export function registerStorage(deps: StorageDeps, options: StorageOptions = {})
   const { settings, log, onClose } = deps;
   const files = new FileStore(deps.db, path.join(settings.dataDir, 'files'), settings.durability);
   const tokens = new DownloadTokens(secretFile(settings.dataDir, 'storage-download-key'));
+  const addresses = new DownloadAddresses(settings, files, tokens);
+  options.rules?.useFiles(addresses);
   new StorageRoutes({
     settings,
     log,
     idTokens: deps.idTokens,
     files,
     tokens,
+    addresses,
     canUpload: options.canUpload ?? ownFolderRule,
   }).register(deps.router);
   const sweeping = files

@@ -5,6 +5,7 @@ import { bearerToken, HttpError, sendJson, type Params, type Router } from '../h
 import type { Logger } from '../log';
 import type { Settings } from '../settings';
 import { ALLOWED_CONTENT_TYPES, isAllowedContentType, mediaType } from './content_types';
+import { decodePath, type DownloadAddresses } from './download_addresses';
 import type { DownloadTokens } from './download_tokens';
 import type { FileStore, StoredFile } from './file_store';
 import { parseStoragePath } from './storage_paths';
@@ -17,6 +18,7 @@ export interface StorageRoutesDeps {
   idTokens: IdTokens;
   files: FileStore;
   tokens: DownloadTokens;
+  addresses: DownloadAddresses;
   canUpload: CanUpload;
 }
 
@@ -139,21 +141,11 @@ export class StorageRoutes {
   }
 
   private describe(stored: StoredFile): FileDescription {
-    const encoded = stored.path.split('/').map(encodeURIComponent).join('/');
-    const token = this.deps.tokens.tokenFor(stored.path, stored.tokenNonce);
     return {
       path: stored.path,
       contentType: stored.contentType,
       size: stored.size,
-      downloadUrl: `${this.deps.settings.publicUrl}/files/${encoded}?token=${token}`,
+      downloadUrl: this.deps.addresses.addressOf(stored),
     };
-  }
-}
-
-function decodePath(raw: string): string | undefined {
-  try {
-    return raw.split('/').map(decodeURIComponent).join('/');
-  } catch {
-    return undefined;
   }
 }

@@ -11,7 +11,7 @@ import {
 } from '@brickvale/protocol';
 import { openDatabase, type Db } from '../db';
 import { tempDataDir } from '../testing/test_server';
-import { DocumentStore } from './document_store';
+import { DocumentStore, type TxReader } from './document_store';
 import { SqliteBackend } from './sqlite_backend';
 import { decodeWrites, type Write } from './writes';
 
@@ -255,5 +255,34 @@ describe('queries', () => {
     expect(plan).toMatch(/USING (PRIMARY KEY|INDEX)/);
     expect(plan).not.toMatch(/\bSCAN\b/);
     expect(plan).not.toMatch(/TEMP B-TREE/);
+  });
+});
+
+describe('reads inside a commit', () => {
+  it("a check's query sees the commit's own writes over earlier commits of the same turn", async () => {
+    await commit(set('c/a', m({ g: 'x', n: 1n })));
+    const seen: string[][] = [];
+    const authorize = (_change: unknown, reader: TxReader) => {
+      const q = decodeQuery({
+        collection: 'c',
+        where: [{ field: ['g'], op: '==', value: 'x' }],
+        orderBy: { field: ['n'], direction: 'desc' },
+      });
+      seen.push(reader.query(q).map((d) => d.id));
+    };
+    // Both commits go into one transaction; the second must see the first.
+    await Promise.all([
+      store.commit({ writes: set('c/b', m({ g: 'x', n: 2n })), authorize }),
+      store.commit({
+        writes: [...set('c/a', m({ g: 'y', n: 1n })), ...set('c/c', m({ g: 'x', n: 3n }))],
+        authorize,
+      }),
+    ]);
+    expect(seen[0]).toEqual(['b', 'a']);
+    // Two changes in the second commit, each checked against the same view.
+    expect(seen.slice(1)).toEqual([
+      ['c', 'b'],
+      ['c', 'b'],
+    ]);
   });
 });

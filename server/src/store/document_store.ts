@@ -10,9 +10,10 @@ import type { DocChange, Commit, StoredDoc } from './stored_doc';
 import type { Outbox, StoreBackend } from './store_backend';
 import { applyWrite, type Write } from './writes';
 
-/** Reads inside a commit: they see the commit's own earlier writes. */
+/** Reads inside a commit: they see the commit's own writes. */
 export interface TxReader {
   get(collection: string, id: string): StoredDoc | null;
+  query(query: Query): StoredDoc[];
 }
 
 export interface CommitRequest {
@@ -31,7 +32,6 @@ export interface CommitOutcome {
 
 /** Writes with server rights inside `runServerTransaction`. */
 export interface ServerTx extends TxReader {
-  query(query: Query): StoredDoc[];
   commit(writes: readonly Write[]): Commit;
 }
 
@@ -237,11 +237,32 @@ export class DocumentStore {
       changes.push({ collection, id, before, after });
     }
     if (request.authorize) {
-      const reader: TxReader = { get: read };
+      // Commits are applied one at a time, so what the checks read cannot change under them.
+      const reader: TxReader = {
+        get: read,
+        query: (q) => this.queryOverlaid(q, current, keyOf),
+      };
       for (const change of changes) request.authorize(change, reader);
     }
     for (const change of changes) this.persist(change, time);
     return { commitTime: time, changes };
+  }
+
+  /** A query's result as a commit sees it: the stored documents with its own writes laid over. */
+  private queryOverlaid(
+    query: Query,
+    current: ReadonlyMap<string, StoredDoc | null>,
+    keyOf: (collection: string, id: string) => string,
+  ): StoredDoc[] {
+    const stored = this.query({ ...query, limit: undefined }).filter(
+      (doc) => !current.has(keyOf(doc.collection, doc.id)),
+    );
+    const own = [...current.values()].filter(
+      (doc): doc is StoredDoc =>
+        doc !== null && doc.collection === query.collection && matchesQuery(query, doc.data),
+    );
+    const docs = [...stored, ...own].sort(queryComparator(query));
+    return query.limit !== undefined ? docs.slice(0, query.limit) : docs;
   }
 
   private persist(change: DocChange, time: number): void {

@@ -16,8 +16,10 @@ export interface SpawnedServer {
 export async function spawnFixtureServer(
   dataDir: string,
   env: Record<string, string> = {},
+  /** The server program, a file beside this one. */
+  program = 'fixture_server.ts',
 ): Promise<SpawnedServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'fixture_server.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, program)], {
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
