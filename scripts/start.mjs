@@ -27,13 +27,19 @@ child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 let announced = false;
 readline.createInterface({ input: child.stdout }).on('line', (line) => {
   process.stdout.write(`${line}\n`);
-  if (announced) return;
   let entry;
   try {
     entry = JSON.parse(line);
   } catch {
     return;
   }
+  // A generated administrator password stays in its file; only the file is named.
+  if (typeof entry?.email === 'string' && typeof entry?.file === 'string') {
+    if (entry.msg === 'administrator account created' || entry.msg === 'administrator') {
+      console.log(`Administrator: ${entry.email}, password in ${entry.file}`);
+    }
+  }
+  if (announced) return;
   if (entry?.msg === 'listening' && typeof entry.url === 'string') {
     announced = true;
     void announceWhenHealthy(entry.url);

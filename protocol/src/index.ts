@@ -8,3 +8,5 @@ export * from './writes';
 export * from './client_messages';
 export * from './server_messages';
 export * from './wire_json';
+export * from './administrator';
+export * from './lender_registrations';

@@ -4,7 +4,9 @@ import { ServiceError } from '@brickvale/protocol';
 import { DocumentSocketServer } from './api/ws_server';
 import { openDatabase } from './db';
 import { DutiesWorker } from './duties/duties_worker';
-import { duties } from './duties';
+import { backEndDuties } from './duties';
+import type { Duty } from './duties/duty_types';
+import { setUpLenderRegistration } from './duties/lender_registration';
 import { ruleTable } from './rules';
 import { AccessRules } from './rules/access_rules';
 import type { RuleTable } from './rules/rule_types';
@@ -33,8 +35,8 @@ export interface RunningServer {
 export interface StartOptions {
   /** Replaces the access rules (tests use a table of their own). */
   rules?: RuleTable;
-  /** Replaces the duties run on committed writes. */
-  duties?: typeof duties;
+  /** Replaces the duties run on committed writes, or adapts the standard ones. */
+  duties?: readonly Duty[] | ((standard: readonly Duty[]) => readonly Duty[]);
 }
 
 export async function startServer(
@@ -59,7 +61,15 @@ export async function startServer(
     rules: new AccessRules(options.rules ?? ruleTable, store),
     onClose: (fn) => closers.push(fn),
   };
-  const worker = new DutiesWorker(store, options.duties ?? duties, log);
+  const lenders = setUpLenderRegistration({ settings, log, db, store, onClose: context.onClose });
+  const standardDuties = backEndDuties({ lenderAccounts: lenders.accounts });
+  const worker = new DutiesWorker(
+    store,
+    typeof options.duties === 'function'
+      ? options.duties(standardDuties)
+      : (options.duties ?? standardDuties),
+    log,
+  );
   closers.push(() => store.close());
   closers.push(() => worker.stop());
   const pruneTimer = setInterval(() => store.pruneCommitLog(), 60 * 60 * 1000);
@@ -98,6 +108,7 @@ export async function startServer(
     server.listen(settings.port, settings.host, () => resolve());
   });
   worker.start();
+  lenders.start();
   const port = (server.address() as AddressInfo).port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${host}:${port}`;

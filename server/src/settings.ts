@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_ADMIN_UID } from '@brickvale/protocol';
 import { z } from 'zod';
 
 /** Every setting of the server, read once from the environment at start. */
@@ -22,8 +23,8 @@ export interface Settings {
   /** fsync on every commit (FULL) or leave it to the OS (NORMAL: survives a killed process). */
   durability: 'full' | 'normal';
   providers: ProviderSettings;
-  admin: { email: string | undefined; uid: string | undefined; password: string | undefined };
-  lenderInitialPassword: string | undefined;
+  /** The administrator's account, created at the first start (see auth/admin.ts). */
+  admin: { email: string; uid: string; password: string | undefined };
   logLevel: 'debug' | 'info' | 'warn' | 'error';
   /** The exported web app, served at `/`. */
   webDir: string;
@@ -44,6 +45,9 @@ export interface ProviderSettings {
 }
 
 type Env = Record<string, string | undefined>;
+
+/** The administrator of a server started without ADMIN_EMAIL. */
+export const DEFAULT_ADMIN_EMAIL = 'admin@brickvale.local';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
@@ -140,7 +144,6 @@ const environment = z
         .optional(),
     ),
     ADMIN_PASSWORD: text(),
-    LENDER_INITIAL_PASSWORD: text(),
     LOG_LEVEL: oneOf(['debug', 'info', 'warn', 'error'], 'info'),
     WEB_DIR: text(),
     MAPS_PLACES_KEY: text(),
@@ -201,8 +204,11 @@ export function loadSettings(raw: Env = process.env): Settings {
       facebook: provider(env, 'FACEBOOK'),
       apple: provider(env, 'APPLE'),
     },
-    admin: { email: env.ADMIN_EMAIL, uid: env.ADMIN_UID, password: env.ADMIN_PASSWORD },
-    lenderInitialPassword: env.LENDER_INITIAL_PASSWORD,
+    admin: {
+      email: env.ADMIN_EMAIL ?? DEFAULT_ADMIN_EMAIL,
+      uid: env.ADMIN_UID ?? DEFAULT_ADMIN_UID,
+      password: env.ADMIN_PASSWORD,
+    },
     logLevel: env.LOG_LEVEL,
     webDir: path.resolve(env.WEB_DIR ?? path.join(repoRoot, 'app', 'dist')),
     maps: {

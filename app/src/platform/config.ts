@@ -1,3 +1,5 @@
+import { DEFAULT_ADMIN_UID } from '@brickvale/protocol';
+
 /**
  * Settings of the build, from EXPO_PUBLIC_… variables (inlined when the app is bundled), with
  * development defaults. Nothing secret belongs here: all of it ships inside the app.
@@ -23,7 +25,8 @@ export const config = {
   staticMapKey: process.env.EXPO_PUBLIC_STATIC_MAP_KEY || 'BvDevStaticMapKey0000000000000000000000',
   placesKey: process.env.EXPO_PUBLIC_PLACES_KEY || 'BvDevPlacesKey0000000000000000000000000',
   termsMailbox: process.env.EXPO_PUBLIC_TERMS_MAILBOX || 'terms@brickvale.invalid',
-  adminUid: process.env.EXPO_PUBLIC_ADMIN_UID || '',
+  /** The server's default administrator unless the build names another. */
+  adminUid: process.env.EXPO_PUBLIC_ADMIN_UID || DEFAULT_ADMIN_UID,
   appleServiceId: process.env.EXPO_PUBLIC_APPLE_SERVICE_ID || '',
   appleRedirectUrl: process.env.EXPO_PUBLIC_APPLE_REDIRECT_URL || '',
   googleClientId: process.env.EXPO_PUBLIC_GOOGLE_CLIENT_ID || '',

@@ -1,4 +1,4 @@
-import { hash, verify, type Options } from '@node-rs/argon2';
+import { hash, hashSync, verify, type Options } from '@node-rs/argon2';
 import { randomId } from '@brickvale/protocol';
 import type { Db } from '../db';
 import { authError } from './errors';
@@ -203,5 +203,25 @@ export async function createAccount(
     emailVerified: true,
     displayName,
     passwordHash,
+  });
+}
+
+/**
+ * Like `createAccount`, but synchronous, for server code that must open the account inside a
+ * database transaction it is already in (hashing then holds the event loop for a moment).
+ * `emailVerified` says whether the server knows the address belongs to the account's owner.
+ */
+export function createAccountNow(
+  db: Db,
+  input: { email: string; password: string; displayName: string | null; emailVerified: boolean },
+): Account {
+  const email = emailField(input.email);
+  const password = newPasswordField(input.password);
+  const displayName = displayNameField(input.displayName);
+  return insertAccount(db, {
+    email,
+    emailVerified: input.emailVerified,
+    displayName,
+    passwordHash: hashSync(password, PASSWORD_HASH_OPTIONS),
   });
 }

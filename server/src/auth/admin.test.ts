@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomId } from '@brickvale/protocol';
+import { DEFAULT_ADMIN_UID, randomId } from '@brickvale/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../http/router';
 import { createAccount, findAccount } from './accounts';
@@ -40,6 +40,10 @@ describe('ensureAdminAccount', () => {
       (await post(second, '/auth/signIn', { email: 'admin@brickvale.test', password })).body.uid,
     ).toBe(uid);
     expect(second.lines.join('\n')).not.toContain('administrator account created');
+    // Every start still says who the administrator is and where the password is kept.
+    expect(second.lines.map((l) => JSON.parse(l) as Record<string, unknown>)).toContainEqual(
+      expect.objectContaining({ msg: 'administrator', email: 'Admin@Brickvale.test', file }),
+    );
     await second.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
@@ -61,13 +65,18 @@ describe('ensureAdminAccount', () => {
     await server.stop();
   });
 
-  it('creates nothing when the administrator is not configured', async () => {
-    const server = await start({ ADMIN_EMAIL: 'half@brickvale.test' });
-    const count = server.context.db.prepare('SELECT COUNT(*) AS n FROM auth_accounts').get() as {
-      n: number;
-    };
-    expect(count.n).toBe(0);
-    expect(fs.existsSync(path.join(server.dataDir, 'secrets', 'admin-password'))).toBe(false);
+  it('out of the box, creates the default administrator and says where its password is', async () => {
+    const server = await start({});
+    const file = path.join(server.dataDir, 'secrets', 'admin-password');
+    const password = fs.readFileSync(file, 'utf8').trim();
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const reply = await post(server, '/auth/signIn', { email: 'admin@brickvale.local', password });
+    expect(reply.body.uid).toBe(DEFAULT_ADMIN_UID);
+    const created = server.lines
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .find((entry) => entry.msg === 'administrator account created');
+    expect(created).toMatchObject({ email: 'admin@brickvale.local', file });
+    expect(server.lines.join('\n')).not.toContain(password);
     await server.stop();
   });
 });

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Db } from '../db';
 import type { Logger } from '../log';
 import { randomSecret, secretFile } from '../secrets';
@@ -6,10 +8,15 @@ import { createAccount, findAccount, findAccountByEmail } from './accounts';
 
 export const ADMIN_PASSWORD_FILE = 'admin-password';
 
+export function adminPasswordFile(dataDir: string): string {
+  return path.join(dataDir, 'secrets', ADMIN_PASSWORD_FILE);
+}
+
 /**
- * Creates the administrator's account at start when it is configured and missing. Its
- * password is `settings.admin.password`, or else one generated once into
- * `<dataDir>/secrets/admin-password` (owner-only), never into the log.
+ * Creates the administrator's account at start when it is missing. Its password is
+ * `settings.admin.password`, or else one generated once into `<dataDir>/secrets/admin-password`
+ * (owner-only), never into the log. While that file exists, every start says who the
+ * administrator is and where the password is kept, so a fresh install can be signed in to.
  */
 export async function ensureAdminAccount(
   db: Db,
@@ -17,7 +24,11 @@ export async function ensureAdminAccount(
   log: Logger,
 ): Promise<void> {
   const { email, uid, password } = settings.admin;
-  if (!email || !uid || findAccount(db, uid)) return;
+  const file = adminPasswordFile(settings.dataDir);
+  if (findAccount(db, uid)) {
+    if (fs.existsSync(file)) log.info('administrator', { email, file });
+    return;
+  }
   if (findAccountByEmail(db, email)) {
     log.warn('administrator account not created: its e-mail belongs to another account', { uid });
     return;
@@ -25,8 +36,8 @@ export async function ensureAdminAccount(
   const adminPassword =
     password ?? secretFile(settings.dataDir, ADMIN_PASSWORD_FILE, () => randomSecret(24));
   await createAccount(db, { uid, email, password: adminPassword, displayName: 'Administrator' });
-  log.info('administrator account created', {
-    uid,
-    source: password ? 'ADMIN_PASSWORD' : `secrets/${ADMIN_PASSWORD_FILE}`,
-  });
+  log.info(
+    'administrator account created',
+    password ? { email, uid, from: 'ADMIN_PASSWORD' } : { email, uid, file },
+  );
 }

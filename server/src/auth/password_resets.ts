@@ -7,13 +7,13 @@ export const RESET_LINK_TTL_MS = 60 * 60 * 1000;
 export class PasswordResets {
   constructor(private readonly db: Db) {}
 
-  create(uid: string, now = Date.now()): string {
+  create(uid: string, now = Date.now(), ttlMs = RESET_LINK_TTL_MS): string {
     const token = newOpaqueToken();
     this.db
       .prepare(
         'INSERT INTO auth_password_resets (hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
       )
-      .run(hashToken(token), uid, now, now + RESET_LINK_TTL_MS);
+      .run(hashToken(token), uid, now, now + ttlMs);
     return token;
   }
 

@@ -1,6 +1,7 @@
 import { answerChatRooms } from './answer_chat_rooms';
 import { bookmarkNotifications } from './bookmark_notifications';
 import type { Duty } from './duty_types';
+import { lenderAccounts, type LenderAccountsDeps } from './lender_accounts';
 import { messageNotifications } from './message_notifications';
 import { notificationBadges } from './notification_badges';
 import { termsNotifications } from './terms_notifications';
@@ -13,3 +14,8 @@ export const duties: readonly Duty[] = [
   messageNotifications,
   notificationBadges,
 ];
+
+/** Every duty, with those that need more than their transaction given what they need. */
+export function backEndDuties(deps: { lenderAccounts: LenderAccountsDeps }): readonly Duty[] {
+  return [...duties, lenderAccounts(deps.lenderAccounts)];
+}

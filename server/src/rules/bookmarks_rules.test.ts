@@ -70,7 +70,7 @@ describe('bookmarks rules', () => {
     ['lend2', "reads another lender's bookmark", false, (db) => getDoc(bookmark(db, 'lend1p1'))],
     ['lend2', "reads another's missing bookmark", false, (db) => getDoc(bookmark(db, 'lend1p9'))],
     ['dev1', 'reads a bookmark of its project', false, (db) => getDoc(bookmark(db, 'lend1p1'))],
-    ['admin1', 'reads a bookmark', false, (db) => getDoc(bookmark(db, 'lend1p1'))],
+    ['admin1', 'reads a bookmark', true, (db) => getDoc(bookmark(db, 'lend1p1'))],
 
     [
       'lend1',
@@ -106,7 +106,20 @@ describe('bookmarks rules', () => {
       false,
       (db) => getDocs(query(bookmarks(db), where('projectId', '==', 'p1'))),
     ],
-    ['admin1', 'lists every bookmark', false, (db) => getDocs(bookmarks(db))],
+    [
+      // Saved projects stay private: a developer opening a lender's profile sees none.
+      'dev1',
+      "lists a lender's saved projects",
+      false,
+      (db) => getDocs(query(bookmarks(db), where('lenderId', '==', 'lend1'))),
+    ],
+    [
+      'admin1',
+      "lists a lender's saved projects",
+      true,
+      (db) => getDocs(query(bookmarks(db), where('lenderId', '==', 'lend1'))),
+    ],
+    ['admin1', 'lists every bookmark', true, (db) => getDocs(bookmarks(db))],
     ['anonymous', 'lists every bookmark', false, (db) => getDocs(bookmarks(db))],
 
     [

@@ -1,9 +1,12 @@
+import { LENDER_REGISTRATIONS } from '@brickvale/protocol';
 import type { RuleTable } from './rule_types';
 import { usersRules } from './users_rules';
 import { bookmarksRules } from './bookmarks_rules';
 import { chatRoomsRules } from './chat_rooms_rules';
+import { lenderRegistrationsRules } from './lender_registrations_rules';
 import { messagesRules } from './messages_rules';
 import { notificationsRules } from './notifications_rules';
+import { previousProjectsRules } from './previous_projects_rules';
 import { projectsRules } from './projects_rules';
 import { termsRules } from './terms_rules';
 
@@ -16,4 +19,6 @@ export const ruleTable: RuleTable = {
   chat_rooms: chatRoomsRules,
   messages: messagesRules,
   notifications: notificationsRules,
+  previousProjects: previousProjectsRules,
+  [LENDER_REGISTRATIONS]: lenderRegistrationsRules,
 };

@@ -12,6 +12,7 @@ import {
   where,
   type DocumentClient,
   type DocumentSnapshot,
+  StorageClient,
 } from '@brickvale/client';
 import { expectAllowed } from '../testing/rules_table';
 import { startTestServer, type TestServer } from '../testing/test_server';
@@ -43,6 +44,15 @@ afterAll(() => server.stop());
 
 type Op = (db: DocumentClient) => Promise<unknown>;
 const user = (db: DocumentClient, id: string) => doc(db, 'users', id);
+const lenderDetails = () => ({
+  role: 'lender',
+  contactNumber: '+44 20 7946 0000',
+  fullName: 'Lou Lender',
+  email: `lou.${Math.random().toString(36).slice(2)}@bank.test`,
+  companyName: 'Bank',
+  occupation: 'Manager',
+  locationArea: 'London',
+});
 
 describe('users rules', () => {
   it.each<[string, string, Op, boolean]>([
@@ -74,6 +84,18 @@ describe('users rules', () => {
       true,
     ],
     [
+      'newbie',
+      'creates its own profile with a field the profile does not have',
+      (db) => setDoc(user(db, 'newbie'), { fullName: 'New', verified: true }),
+      false,
+    ],
+    [
+      'newbie',
+      'creates its own profile as a lender',
+      (db) => setDoc(user(db, 'newbie'), { fullName: 'New', role: 'lender' }),
+      false,
+    ],
+    [
       'dev2',
       'creates a profile for someone else',
       (db) => setDoc(user(db, 'someone'), { fullName: 'X' }),
@@ -86,6 +108,50 @@ describe('users rules', () => {
       (db) => updateDoc(user(db, 'dev1'), { fullName: 'Dev 1' }),
       true,
     ],
+    [
+      'dev1',
+      'saves its profile sections',
+      (db) =>
+        updateDoc(user(db, 'dev1'), {
+          annualIncome: 50000,
+          numberOfDirectorShareHolders: 2.0,
+          creditPositionModel: {
+            delayPayments: false,
+            bankruptcies: true,
+            directorOfCompany: null,
+          },
+          assetLiabilitiesModel: { totalBalance: 5, totalOtherLiabilities: 0.5 },
+          location: { place_id: 'p1', name: 'Leeds', latitude: 53.8, longitude: -1.55 },
+          companySectionEdited: true,
+          dateOfBirth: null,
+        }),
+      true,
+    ],
+    [
+      'dev1',
+      'stores its income as text',
+      (db) => updateDoc(user(db, 'dev1'), { annualIncome: '50000' }),
+      false,
+    ],
+    [
+      'dev1',
+      'answers a credit question with text',
+      (db) => updateDoc(user(db, 'dev1'), { creditPositionModel: { bankruptcies: 'no' } }),
+      false,
+    ],
+    [
+      'dev1',
+      'adds a field the profile does not have',
+      (db) => updateDoc(user(db, 'dev1'), { isVerified: true }),
+      false,
+    ],
+    [
+      'dev1',
+      "stores another user's id in its profile",
+      (db) => updateDoc(user(db, 'dev1'), { id: 'dev2' }),
+      false,
+    ],
+    ['dev1', 'stores its own id', (db) => updateDoc(user(db, 'dev1'), { id: 'dev1' }), true],
     ['dev1', 'changes its role', (db) => updateDoc(user(db, 'dev1'), { role: 'lender' }), false],
     [
       'dev1',
@@ -105,26 +171,53 @@ describe('users rules', () => {
       (db) => updateDoc(user(db, 'dev2'), { fullName: 'x' }),
       false,
     ],
+    [
+      'lend1',
+      'writes its biography',
+      (db) => updateDoc(user(db, 'lend1'), { biography: 'Bridging loans.' }),
+      true,
+    ],
     ['dev1', 'deletes its profile', (db) => deleteDoc(user(db, 'dev1')), false],
     [
       'admin1',
-      'creates a lender profile',
-      (db) =>
-        setDoc(doc(collection(db, 'users')), { role: 'lender', fullName: 'L' }, { merge: true }),
+      'adds a lender',
+      (db) => setDoc(doc(collection(db, 'users')), lenderDetails(), { merge: true }),
       true,
     ],
     [
       'admin1',
-      'creates another administrator',
-      (db) => setDoc(doc(collection(db, 'users')), { role: 'admin' }),
+      'adds a lender without a contact number',
+      (db) => {
+        const { contactNumber: _left, ...rest } = lenderDetails();
+        return setDoc(doc(collection(db, 'users')), rest, { merge: true });
+      },
+      false,
+    ],
+    [
+      'admin1',
+      'adds a lender with a badge',
+      (db) => setDoc(doc(collection(db, 'users')), { ...lenderDetails(), messageBadge: 0 }),
+      false,
+    ],
+    [
+      'admin1',
+      'makes a signed-up account without a profile a lender',
+      (db) => setDoc(user(db, 'NoProfileYet0000000000000001'), lenderDetails()),
+      false,
+    ],
+    [
+      'admin1',
+      'adds another administrator',
+      (db) => setDoc(doc(collection(db, 'users')), { ...lenderDetails(), role: 'admin' }),
       false,
     ],
     [
       'lend1',
-      'creates a lender profile',
-      (db) => setDoc(doc(collection(db, 'users')), { role: 'lender' }),
+      'adds a lender',
+      (db) => setDoc(doc(collection(db, 'users')), lenderDetails()),
       false,
     ],
+    ['dev1', 'adds a lender', (db) => setDoc(doc(collection(db, 'users')), lenderDetails()), false],
   ])('%s %s: allowed %s', async (who, _what, op, allowed) => {
     const outcome = op(as[who]!);
     await expectAllowed(outcome, allowed);
@@ -154,5 +247,45 @@ describe('users rules', () => {
     ]);
     await expect.poll(() => seen.map((s) => s.get('fullName'))).toEqual(['Dev Two', 'Dev 2']);
     expect(seen.map((s) => s.get('token'))).toEqual([undefined, undefined]);
+  });
+});
+
+describe('profile pictures', () => {
+  const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 1, 2);
+  const PNG = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13);
+  const PDF = new TextEncoder().encode('%PDF-1.7\n%%EOF\n');
+  const files = (uid: string) =>
+    new StorageClient({ baseUrl: server.url, getIdToken: () => server.tokenFor(uid) });
+  const picture = async (uid: string, name: string, bytes: Uint8Array, type: string) =>
+    (await files(uid).uploadBytes(`${uid}/${name}`, bytes, type)).downloadUrl;
+  const setPicture = (url: string) => updateDoc(user(as.dev1!, 'dev1'), { avatarUrl: url });
+
+  it.each<[string, () => Promise<string>, boolean]>([
+    ['a JPEG from its own folder', () => picture('dev1', 'me.jpg', JPEG, 'image/jpeg'), true],
+    ['a PNG from its own folder', () => picture('dev1', 'me.png', PNG, 'image/png'), true],
+    ['a PDF from its own folder', () => picture('dev1', 'cv.pdf', PDF, 'application/pdf'), false],
+    ["another user's picture", () => picture('dev2', 'me.jpg', JPEG, 'image/jpeg'), false],
+    ['a picture elsewhere on the web', async () => 'https://pictures.example/me.jpg', false],
+    [
+      'its own address with a made-up token',
+      async () =>
+        (await picture('dev1', 'me.jpg', JPEG, 'image/jpeg')).replace(/token=[^&]+/, 'token=x'),
+      false,
+    ],
+  ])('dev1 sets as its picture %s: allowed %s', async (_what, address, allowed) => {
+    await expectAllowed(setPicture(await address()), allowed);
+  });
+
+  it('keeps a replaced picture when writing its profile back, but cannot choose it again', async () => {
+    const first = await picture('dev1', 'again.jpg', JPEG, 'image/jpeg');
+    await setPicture(first);
+    const second = await picture('dev1', 'again.jpg', JPEG, 'image/jpeg');
+    expect(second).not.toBe(first);
+    await expectAllowed(
+      updateDoc(user(as.dev1!, 'dev1'), { avatarUrl: first, fullName: 'Dev One' }),
+      true,
+    );
+    await setPicture(second);
+    await expectAllowed(setPicture(first), false);
   });
 });

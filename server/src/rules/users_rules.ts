@@ -1,9 +1,14 @@
-import { sameValue, type MapValue, type Value } from '@brickvale/protocol';
+import { LENDER_DETAIL_KEYS, sameValue, type MapValue } from '@brickvale/protocol';
+import { isText, onlyKeys, sameField } from './field_checks';
 import { filtersWithin } from './query_filters';
 import type { Caller, CollectionRules } from './rule_types';
+import { pictureAcceptable, wellFormedUser } from './user_fields';
 
 const BADGES = ['notificationBadge', 'messageBadge'] as const;
 const PUBLIC_ROLES = ['lender', 'admin'];
+/** The ids the database generates; an account's user id is longer, so never one of them. */
+const GENERATED_ID = /^[A-Za-z0-9]{20}$/;
+const LENDER_REQUEST_KEYS = new Set<string>(['role', ...LENDER_DETAIL_KEYS]);
 
 const isStaff = (caller: Caller | null) => caller?.role === 'lender' || caller?.role === 'admin';
 
@@ -18,18 +23,26 @@ function badgesUnchangedOrReset(before: MapValue, after: MapValue): boolean {
   });
 }
 
-function sameField(before: MapValue, after: MapValue, key: string): boolean {
-  const was: Value | undefined = before[key];
-  const now: Value | undefined = after[key];
-  if (was === undefined || now === undefined) return was === now;
-  return sameValue(was, now);
+/**
+ * The lender document the administrator adds: a generated id (so never an existing user's),
+ * the role "lender" and the six details as texts. The lender-accounts duty turns it into the
+ * lender's account and profile.
+ */
+function isLenderRequest(id: string, after: MapValue): boolean {
+  return (
+    GENERATED_ID.test(id) &&
+    onlyKeys(after, LENDER_REQUEST_KEYS) &&
+    after.role === 'lender' &&
+    LENDER_DETAIL_KEYS.every((key) => isText(after[key]))
+  );
 }
 
 /**
  * `users`: lender and administrator profiles are read by everyone signed in; a developer's by
- * its owner, lenders and the administrator. The owner writes their own document but never
- * `role`, and the badge counters only back to 0. The administrator creates lender documents.
- * The push token is sent to nobody but its owner.
+ * its owner, lenders and the administrator. The owner writes their own document with the
+ * profile's fields and types, but never `role`, the badge counters only back to 0, and a
+ * picture only from their own folder. The administrator adds lender documents. The push token
+ * is sent to nobody but its owner.
  */
 export const usersRules: CollectionRules = {
   read: ({ caller, id, data }) =>
@@ -39,19 +52,22 @@ export const usersRules: CollectionRules = {
       (data !== null && PUBLIC_ROLES.includes(String(data.role)))),
   query: ({ caller, query }) =>
     caller !== null && (isStaff(caller) || filtersWithin(query, 'role', PUBLIC_ROLES)),
-  create: ({ caller, id, after }) => {
+  create: ({ caller, id, after, files }) => {
     if (caller === null) return false;
-    if (caller.role === 'admin' && id !== caller.uid) return after.role === 'lender';
+    if (caller.uid !== id) return caller.role === 'admin' && isLenderRequest(id, after);
     return (
-      caller.uid === id &&
       after.role === undefined &&
-      BADGES.every((b) => after[b] === undefined || after[b] === 0n)
+      BADGES.every((b) => after[b] === undefined || after[b] === 0n || after[b] === 0) &&
+      wellFormedUser(id, null, after) &&
+      pictureAcceptable(id, null, after, files)
     );
   },
-  update: ({ caller, id, before, after }) =>
+  update: ({ caller, id, before, after, files }) =>
     caller !== null &&
     caller.uid === id &&
     sameField(before, after, 'role') &&
-    badgesUnchangedOrReset(before, after),
+    badgesUnchangedOrReset(before, after) &&
+    wellFormedUser(id, before, after) &&
+    pictureAcceptable(id, before, after, files),
   hiddenFields: ({ caller, id }) => (caller?.uid === id ? [] : ['token']),
 };

@@ -1,0 +1,59 @@
+import { LENDER_WELCOME_MAIL, lenderWelcomeComposer } from '../auth/lender_welcome_mail';
+import type { Db } from '../db';
+import type { Logger } from '../log';
+import { MailQueue } from '../mail/mail_queue';
+import { createMailer } from '../mail/mailer';
+import type { OnClose } from '../server_context';
+import type { Settings } from '../settings';
+import type { DocumentStore } from '../store/document_store';
+import { deleteExpiredRegistrations } from './expired_registrations';
+import type { LenderAccountsDeps } from './lender_accounts';
+
+export interface LenderRegistrationDeps {
+  /** Read when used: the public address, for links, is known only once the server listens. */
+  settings: Pick<Settings, 'publicUrl' | 'smtpUrl' | 'mailFrom' | 'dataDir'>;
+  log: Logger;
+  db: Db;
+  store: DocumentStore;
+  onClose: OnClose;
+}
+
+export interface LenderRegistration {
+  /** What the lender-accounts duty is given. */
+  readonly accounts: LenderAccountsDeps;
+  /** Sends the welcome mails left waiting and starts removing expired answers; once listening. */
+  start(): void;
+}
+
+const HOUR = 60 * 60 * 1000;
+
+/** What registering lenders needs around its duty: welcome mails and expiring answers. */
+export function setUpLenderRegistration(deps: LenderRegistrationDeps): LenderRegistration {
+  const { db, store, log, onClose } = deps;
+  const mailer = createMailer(deps.settings, log);
+  const mails = new MailQueue(
+    db,
+    { [LENDER_WELCOME_MAIL]: lenderWelcomeComposer(db, deps.settings) },
+    mailer,
+    log,
+  );
+  let sweep: NodeJS.Timeout | undefined;
+  const removeExpired = () => {
+    const count = deleteExpiredRegistrations(store);
+    if (count > 0) log.info('expired lender registration answers deleted', { count });
+  };
+  onClose(() => {
+    clearInterval(sweep);
+    mails.stop();
+    mailer.close();
+  });
+  return {
+    accounts: { db, queueWelcomeMail: (uid) => mails.enqueue(LENDER_WELCOME_MAIL, uid) },
+    start() {
+      mails.start();
+      removeExpired();
+      sweep = setInterval(removeExpired, HOUR);
+      sweep.unref();
+    },
+  };
+}

@@ -1,0 +1,151 @@
+import type { Db } from '../db';
+import type { Logger } from '../log';
+import { migrate, type SchemaSteps } from '../migrations';
+import type { Mailer, MailMessage } from './mailer';
+
+/**
+ * E-mails waiting to be sent. A row names only the kind of message and the account it is for:
+ * the message (and any link in it, which acts as a password) is made when it is sent, so no
+ * secret waits in the database.
+ */
+export const MAIL_QUEUE_SCHEMA: SchemaSteps = {
+  module: 'mail_queue',
+  steps: [
+    [
+      `CREATE TABLE mail_queue (
+        id INTEGER PRIMARY KEY,
+        kind TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_attempt_at INTEGER NOT NULL
+      ) STRICT`,
+      `CREATE INDEX mail_queue_due ON mail_queue(next_attempt_at)`,
+    ],
+  ],
+};
+
+/** Makes the message of one queued mail; undefined when there is nothing to send any more. */
+export type MailComposer = (uid: string, now: number) => MailMessage | undefined;
+
+interface QueueRow {
+  id: number;
+  kind: string;
+  uid: string;
+  attempts: number;
+}
+
+const RETRY_BASE_MS = 30_000;
+const RETRY_MAX_MS = 60 * 60 * 1000;
+const MAX_ATTEMPTS = 10;
+
+/**
+ * Mails queued in a database transaction and sent after it, at least once: a row is removed
+ * only once its message was handed over, so a crash in between sends it again after restart.
+ */
+export class MailQueue {
+  private sending = false;
+  private again = false;
+  private stopped = false;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly db: Db,
+    private readonly composers: Readonly<Record<string, MailComposer>>,
+    private readonly mailer: Mailer,
+    private readonly log: Logger,
+    private readonly clock: () => number = Date.now,
+  ) {
+    migrate(db, MAIL_QUEUE_SCHEMA);
+  }
+
+  /**
+   * Queues a mail of `kind` for the account `uid`. Call it inside the transaction that makes
+   * the mail due: if that transaction rolls back, so does the mail. Sending starts once the
+   * current turn of the event loop is over, which is after the transaction.
+   */
+  enqueue(kind: string, uid: string): void {
+    if (!Object.hasOwn(this.composers, kind)) throw new Error(`No mail of kind ${kind}`);
+    const now = this.clock();
+    this.db
+      .prepare(
+        'INSERT INTO mail_queue (kind, uid, created_at, next_attempt_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(kind, uid, now, now);
+    setImmediate(() => void this.send());
+  }
+
+  /** Sends what is due now, and what a crash or a failure left behind. */
+  start(): void {
+    void this.send();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.timer);
+  }
+
+  /** Sends every due mail, one at a time; resolves when none is due. */
+  async send(): Promise<void> {
+    if (this.stopped) return;
+    if (this.sending) {
+      this.again = true;
+      return;
+    }
+    this.sending = true;
+    try {
+      do {
+        this.again = false;
+        for (;;) {
+          const row = this.db
+            .prepare(
+              'SELECT id, kind, uid, attempts FROM mail_queue WHERE next_attempt_at <= ? ORDER BY id LIMIT 1',
+            )
+            .get(this.clock()) as QueueRow | undefined;
+          if (!row || this.stopped) break;
+          await this.sendOne(row);
+        }
+      } while (this.again && !this.stopped);
+    } finally {
+      this.sending = false;
+    }
+    this.scheduleRetry();
+  }
+
+  private async sendOne(row: QueueRow): Promise<void> {
+    const remove = () => this.db.prepare('DELETE FROM mail_queue WHERE id = ?').run(row.id);
+    try {
+      const message = this.composers[row.kind]?.(row.uid, this.clock());
+      if (message) await this.mailer.send(message);
+      remove();
+    } catch (err) {
+      const attempts = row.attempts + 1;
+      if (attempts >= MAX_ATTEMPTS) {
+        this.log.error('mail dropped after repeated failures', {
+          kind: row.kind,
+          uid: row.uid,
+          error: err,
+        });
+        remove();
+        return;
+      }
+      const delay = Math.min(RETRY_BASE_MS * 2 ** (attempts - 1), RETRY_MAX_MS);
+      this.log.warn('mail not sent; will retry', { kind: row.kind, uid: row.uid, error: err });
+      this.db
+        .prepare('UPDATE mail_queue SET attempts = ?, next_attempt_at = ? WHERE id = ?')
+        .run(attempts, this.clock() + delay, row.id);
+    }
+  }
+
+  /** Wakes up when the earliest mail put off by a failure is due. */
+  private scheduleRetry(): void {
+    clearTimeout(this.timer);
+    if (this.stopped) return;
+    const next = this.db.prepare('SELECT MIN(next_attempt_at) AS at FROM mail_queue').get() as {
+      at: number | null;
+    };
+    if (next.at === null) return;
+    this.timer = setTimeout(() => void this.send(), Math.max(0, next.at - this.clock()));
+    this.timer.unref();
+  }
+}
