@@ -13,6 +13,7 @@ import {
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ViewStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
@@ -275,7 +276,7 @@ function DetailPage({
             </Pressable>
           ))}
         </ScrollView>
-        <FadeIn key={tab.label}>
+        <FadeIn key={tab.label} style={styles.tabBody}>
           {tab.build({
             project,
             userIsLender,
@@ -314,21 +315,29 @@ function readLocation(project: Project): { latitude: number; longitude: number }
 /** The loading indicator and the page cross-fade over 350 ms. */
 function FadeBetween({ shown, children }: { shown: boolean; children: ReactNode }) {
   return (
-    <FadeIn key={shown ? 'page' : 'waiting'} duration={350}>
+    <FadeIn key={shown ? 'page' : 'waiting'} duration={350} style={styles.fill}>
       {children}
     </FadeIn>
   );
 }
 
 /** Fades its content in when it is first shown: a new tab body over 500 ms. */
-function FadeIn({ children, duration = 500 }: { children: ReactNode; duration?: number }) {
+function FadeIn({
+  children,
+  duration = 500,
+  style,
+}: {
+  children: ReactNode;
+  duration?: number;
+  style: ViewStyle;
+}) {
   const [opacity] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const fade = Animated.timing(opacity, { toValue: 1, duration, useNativeDriver: false });
     fade.start();
     return () => fade.stop();
   }, [opacity, duration]);
-  return <Animated.View style={[styles.fill, { opacity }]}>{children}</Animated.View>;
+  return <Animated.View style={[style, { opacity }]}>{children}</Animated.View>;
 }
 
 function BookmarkIcon({ filled }: { filled: boolean }) {
@@ -353,6 +362,7 @@ function BookmarkIcon({ filled }: { filled: boolean }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   fill: { flex: 1 },
+  tabBody: { minHeight: 120 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   message: { ...font(), fontSize: 16, color: colors.muted, textAlign: 'center' },
   page: { paddingBottom: 24 },

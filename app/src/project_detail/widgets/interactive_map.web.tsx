@@ -10,18 +10,8 @@ import { MAP_ZOOM, MARKER_WIDTH, mapTarget } from './map_position';
 const MARKER = require('../../../assets/map_marker2.png');
 
 /** A tiled web map (the tile address is a build setting) with the app's marker. */
-export function InteractiveMap({
-  latitude,
-  longitude,
-  width,
-  height,
-  onGestureActive,
-}: InteractiveMapProps) {
+export function InteractiveMap({ latitude, longitude, width, height }: InteractiveMapProps) {
   const host = useRef<View>(null);
-  const gestureListener = useRef(onGestureActive);
-  useEffect(() => {
-    gestureListener.current = onGestureActive;
-  });
 
   useEffect(() => {
     const element = host.current as unknown as HTMLElement | null;
@@ -30,9 +20,11 @@ export function InteractiveMap({
     const map = L.map(element, {
       center: [target.latitude, target.longitude],
       zoom: MAP_ZOOM,
-      zoomControl: true,
+      zoomControl: false,
       attributionControl: false,
     });
+    // Bottom left: the screen's back button sits at the top left.
+    L.control.zoom({ position: 'bottomleft' }).addTo(map);
     L.tileLayer(config.mapTilesUrl, { maxZoom: 19, tileSize: 256 }).addTo(map);
 
     let cancelled = false;
@@ -55,17 +47,10 @@ export function InteractiveMap({
     };
     picture.src = asset.uri;
 
-    // Leaflet takes touches itself (touch-action: none); the page is also told, for its scroll.
-    const down = () => gestureListener.current?.(true);
-    const up = () => gestureListener.current?.(false);
-    element.addEventListener('pointerdown', down);
-    window.addEventListener('pointerup', up);
-    window.addEventListener('pointercancel', up);
+    // The map keeps every drag and wheel turn that starts on it (its container refuses the
+    // browser's own touch panning), so the page under it never scrolls; no lock is needed.
     return () => {
       cancelled = true;
-      element.removeEventListener('pointerdown', down);
-      window.removeEventListener('pointerup', up);
-      window.removeEventListener('pointercancel', up);
       map.remove();
     };
   }, [latitude, longitude]);

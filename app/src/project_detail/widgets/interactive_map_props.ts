@@ -3,6 +3,6 @@ export interface InteractiveMapProps {
   longitude: number;
   width: number;
   height: number;
-  /** True while a finger or the mouse is down on the map, so the page can stop scrolling. */
+  /** True while a finger is down on a phone's map, so the page can stop scrolling. */
   onGestureActive?: (active: boolean) => void;
 }

@@ -35,9 +35,12 @@ export function ProjectDetailGraph({ fraction, valueText, color, label }: Projec
     <View
       style={styles.gauge}
       testID={`gauge-${label}`}
-      accessibilityRole="progressbar"
-      accessibilityLabel={label}
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(shown * 100), text: valueText }}
+      role="progressbar"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(shown * 100)}
+      aria-valuetext={valueText}
     >
       <View style={styles.ring}>
         <Svg width={SIZE} height={SIZE} style={[StyleSheet.absoluteFill]}>
