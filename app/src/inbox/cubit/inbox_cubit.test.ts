@@ -45,8 +45,12 @@ async function openRoom(developer: Account, lender: Account, fields: Record<stri
 class HeldUserRepository extends UserRepository {
   private release: (() => void) | undefined;
   private held: Promise<void> | undefined;
+  private markReached: (() => void) | undefined;
+  /** Resolves once the held lookup has been asked for. */
+  reached: Promise<void> = Promise.resolve();
   hold(): void {
     this.held = new Promise((r) => (this.release = r));
+    this.reached = new Promise((r) => (this.markReached = r));
   }
   releaseHeld(): void {
     this.release?.();
@@ -54,7 +58,10 @@ class HeldUserRepository extends UserRepository {
   override async userById(options: { uid?: string } = {}): Promise<AppUser> {
     const held = this.held;
     this.held = undefined;
-    if (held) await held;
+    if (held) {
+      this.markReached?.();
+      await held;
+    }
     return super.userById(options);
   }
 }
@@ -126,6 +133,7 @@ describe('InboxCubit against a real back end', () => {
     const users = new HeldUserRepository(developer.db, developer.auth);
     users.hold();
     const inbox = inboxFor(developer, users);
+    await users.reached;
     await openRoom(developer, second, { lastMessageSentAt: minutesAgo(2) });
     await waitFor(() => expect(inbox.last().inboxList).toHaveLength(2));
     users.releaseHeld();
