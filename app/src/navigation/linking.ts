@@ -40,6 +40,8 @@ export const linkingConfig: LinkConfig = {
       parse: { projectType: (text: string) => PROJECT_TYPES[text.toLowerCase()] ?? text },
       stringify: { projectType: (type: string) => type.toLowerCase() },
     },
+    Terms: 'terms/:termsId',
+    ChatRoom: 'chat/:roomId',
   },
 };
 
@@ -52,6 +54,8 @@ const OPENED_OVER: Partial<Record<RouteName, RouteName>> = {
   ForgotPassword: 'SignIn',
   ProjectDetail: 'Home',
   NewProject: 'Home',
+  Terms: 'Home',
+  ChatRoom: 'Home',
 };
 
 /** The navigation state an address stands for, with the screens beneath; undefined if none. */

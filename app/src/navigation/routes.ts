@@ -16,6 +16,9 @@ export type RootStackParamList = {
   Home: NavigatorScreenParams<HomeTabParamList> | undefined;
   ProjectDetail: { projectId: string };
   NewProject: { projectType: ProjectType; fundingType: string };
+  /** A lender's terms, for the project's owner to answer. */
+  Terms: { termsId: string };
+  ChatRoom: { roomId: string };
 };
 
 /** The home shell's tabs, in tab-bar order; the second is "Lenders" for the administrator. */
@@ -37,4 +40,6 @@ export const SIGNED_IN_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
   'Home',
   'ProjectDetail',
   'NewProject',
+  'Terms',
+  'ChatRoom',
 ]);
