@@ -1,6 +1,7 @@
 import {
   addDoc,
   collection,
+  deleteDoc,
   doc,
   getDoc,
   getDocs,
@@ -22,10 +23,12 @@ import type { AppUser } from '../model/app_user';
 import type { NewProject } from '../model/new_project';
 import { Project } from '../model/project';
 import { ProjectTerms } from '../../terms/models/project_terms';
+import { PreviousProject } from '../../profile/widgets/previous_projects/previous_project';
 import { BOOKMARKS } from './user_repository';
 
 export const PROJECTS = 'projects';
 export const TERMS = 'terms';
+export const PREVIOUS_PROJECTS = 'previousProjects';
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
   const out: T[][] = [];
@@ -145,5 +148,28 @@ export class ProjectRepository {
   async updateTermsForProject(terms: ProjectTerms): Promise<void> {
     if (!terms.id) throw new ServiceError('invalid-argument', 'The terms record has no id');
     await updateDoc(doc(this.db, TERMS, terms.id), terms.toMap());
+  }
+
+  /** The developer's track record, each entry with its document's identifier. */
+  async getPreviousProject(userId: string): Promise<PreviousProject[]> {
+    const found = await getDocs(
+      query(collection(this.db, PREVIOUS_PROJECTS), where('userId', '==', userId)),
+    );
+    return found.docs.map((entry) => PreviousProject.fromMap(entry.data(), entry.id));
+  }
+
+  savePreviousProject(entry: PreviousProject): Promise<DocumentReference> {
+    return addDoc(collection(this.db, PREVIOUS_PROJECTS), entry.toMap());
+  }
+
+  /** Writes the whole entry over its document; fails when the document is missing. */
+  async updatePreviousProject(entry: PreviousProject): Promise<void> {
+    if (!entry.id) throw new ServiceError('invalid-argument', 'The entry has never been saved');
+    await updateDoc(doc(this.db, PREVIOUS_PROJECTS, entry.id), entry.toMap());
+  }
+
+  async deletePreviousProject(entry: PreviousProject): Promise<void> {
+    if (!entry.id) throw new ServiceError('invalid-argument', 'The entry has never been saved');
+    await deleteDoc(doc(this.db, PREVIOUS_PROJECTS, entry.id));
   }
 }
