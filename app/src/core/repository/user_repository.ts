@@ -108,9 +108,14 @@ export class UserRepository {
     else await setDoc(ref, { lenderId, lenderName: lender.fullName, projectId });
   }
 
-  async registerNewLender(lender: Lender): Promise<void> {
+  /**
+   * Writes a new lender's users document under a generated id, which it returns: the server
+   * opens the lender's account from it and answers under the same id.
+   */
+  async registerNewLender(lender: Lender): Promise<string> {
+    const ref = doc(collection(this.db, USERS));
     await setDoc(
-      doc(collection(this.db, USERS)),
+      ref,
       {
         role: 'lender',
         contactNumber: lender.contactNumber,
@@ -122,5 +127,6 @@ export class UserRepository {
       },
       { merge: true },
     );
+    return ref.id;
   }
 }
