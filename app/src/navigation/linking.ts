@@ -42,6 +42,11 @@ export const linkingConfig: LinkConfig = {
     },
     Terms: 'terms/:termsId',
     ChatRoom: 'chat/:roomId',
+    Profile: 'profile/:uid',
+    ProfilePersonal: 'profile/:uid/personal',
+    ProfileCompany: 'profile/:uid/company',
+    CreditPosition: 'profile/:uid/credit-position',
+    AssetsLiabilities: 'profile/:uid/assets-liabilities',
   },
 };
 
@@ -56,6 +61,11 @@ const OPENED_OVER: Partial<Record<RouteName, RouteName>> = {
   NewProject: 'Home',
   Terms: 'Home',
   ChatRoom: 'Home',
+  Profile: 'Home',
+  ProfilePersonal: 'Home',
+  ProfileCompany: 'Home',
+  CreditPosition: 'Home',
+  AssetsLiabilities: 'Home',
 };
 
 /** The navigation state an address stands for, with the screens beneath; undefined if none. */

@@ -19,6 +19,13 @@ export type RootStackParamList = {
   /** A lender's terms, for the project's owner to answer. */
   Terms: { termsId: string };
   ChatRoom: { roomId: string };
+  /** Another user's profile, read-only. */
+  Profile: { uid: string };
+  ProfilePersonal: { uid: string };
+  ProfileCompany: { uid: string };
+  CreditPosition: { uid: string };
+  AssetsLiabilities: { uid: string };
+  PreviousProjects: { uid: string };
 };
 
 /** The home shell's tabs, in tab-bar order; the second is "Lenders" for the administrator. */
@@ -42,4 +49,10 @@ export const SIGNED_IN_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
   'NewProject',
   'Terms',
   'ChatRoom',
+  'Profile',
+  'ProfilePersonal',
+  'ProfileCompany',
+  'CreditPosition',
+  'AssetsLiabilities',
+  'PreviousProjects',
 ]);
