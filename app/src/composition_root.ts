@@ -70,6 +70,7 @@ export function registerSession(registry: ServiceLocator, app: AppServices): voi
   );
   registry.registerSingleton(LocalNotificationHelper, app.reminders);
   registry.registerSingleton(UserCubit, userCubit);
+  registry.registerSingleton(AppSession, new AppSession(registry, app));
 
   registry.registerLazySingleton(AuthClient, () => clients.auth);
   registry.registerLazySingleton(DocumentClient, () => clients.db);
@@ -98,6 +99,18 @@ export function registerSession(registry: ServiceLocator, app: AppServices): voi
         currentUser,
       ),
   );
+}
+
+/** The signed-in session as screens see it: it can be ended (Log out). */
+export class AppSession {
+  constructor(
+    private readonly registry: ServiceLocator,
+    private readonly app: AppServices,
+  ) {}
+
+  end(): Promise<void> {
+    return endSession(this.registry, this.app);
+  }
 }
 
 /**

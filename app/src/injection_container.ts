@@ -1,9 +1,4 @@
-import {
-  buildAppServices,
-  endSession as endSessionOf,
-  registerSession,
-  type AppServices,
-} from './composition_root';
+import { buildAppServices, registerSession, type AppServices } from './composition_root';
 import { defaultPlacesClient } from './core/views/widgets/google_places_client';
 import { setFileService } from './platform/file_service';
 import { createLocalNotificationService } from './platform/local_notifications';
@@ -35,9 +30,4 @@ function appServices(): AppServices {
 /** Fills the registry for the first session. */
 export async function init(): Promise<void> {
   registerSession(sl, appServices());
-}
-
-/** Log out: ends the session and fills the registry for the next one. */
-export function endSession(): Promise<void> {
-  return endSessionOf(sl, appServices());
 }

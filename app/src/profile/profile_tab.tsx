@@ -1,7 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { endSession } from '../injection_container';
+import { AppSession } from '../composition_root';
+import { sl } from '../injection_container';
 import type { AppNavigation } from '../navigation/routes';
 import { pushAndRemoveStack } from '../quarrykit/helper_methods/navigation';
 import { colors, font } from '../theme';
@@ -19,7 +20,10 @@ export function ProfileTab() {
         style={styles.logout}
         onPress={() => {
           setBusy(true);
-          void endSession().then(() => pushAndRemoveStack(navigation, 'Launch'));
+          void sl
+            .get(AppSession)
+            .end()
+            .then(() => pushAndRemoveStack(navigation, 'Launch'));
         }}
       >
         <Text style={styles.logoutText}>{busy ? 'Logging out…' : 'Log out'}</Text>

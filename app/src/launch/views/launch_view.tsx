@@ -5,7 +5,8 @@ import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { UserCubit } from '../../core/cubit/user_cubit';
 import { UserLoaded, UserMissing } from '../../core/cubit/user_state';
-import { endSession, sl } from '../../injection_container';
+import { AppSession } from '../../composition_root';
+import { sl } from '../../injection_container';
 import { stateForAddress } from '../../navigation/linking';
 import {
   SIGNED_IN_ROUTES,
@@ -56,7 +57,10 @@ export function LaunchView() {
           style={styles.button}
           onPress={() => {
             setSigningOut(true);
-            void endSession().then(() => pushAndRemoveStack(navigation, 'Launch'));
+            void sl
+              .get(AppSession)
+              .end()
+              .then(() => pushAndRemoveStack(navigation, 'Launch'));
           }}
         >
           <Text style={styles.buttonText}>{signingOut ? 'Signing out…' : 'Sign out'}</Text>
