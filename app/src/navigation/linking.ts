@@ -40,6 +40,7 @@ export const linkingConfig: LinkConfig = {
       parse: { projectType: (text: string) => PROJECT_TYPES[text.toLowerCase()] ?? text },
       stringify: { projectType: (type: string) => type.toLowerCase() },
     },
+    PreviousProjects: 'profile/:uid/previous-projects',
     Terms: 'terms/:termsId',
     ChatRoom: 'chat/:roomId',
     Profile: 'profile/:uid',
@@ -66,6 +67,7 @@ const OPENED_OVER: Partial<Record<RouteName, RouteName>> = {
   ProfileCompany: 'Home',
   CreditPosition: 'Home',
   AssetsLiabilities: 'Home',
+  PreviousProjects: 'Home',
 };
 
 /** The navigation state an address stands for, with the screens beneath; undefined if none. */

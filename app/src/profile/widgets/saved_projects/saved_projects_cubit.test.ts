@@ -1,0 +1,130 @@
+import { doc, setDoc } from '@brickvale/client';
+import { AppUser } from '../../../core/model/app_user';
+import { ProjectRepository } from '../../../core/repository/project_repository';
+import { UserRepository } from '../../../core/repository/user_repository';
+import { serverSet } from '../../../testing/server_documents';
+import { startTestBackend, type SignedIn, type TestBackend } from '../../../testing/test_backend';
+import { LOAD_FAILED, SavedProjectsCubit } from './saved_projects_cubit';
+import {
+  SavedProjectsFailed,
+  SavedProjectsLoaded,
+  SavedProjectsPrivate,
+} from './saved_projects_state';
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+}, 60_000);
+afterAll(() => backend.stop());
+
+const cubits: SavedProjectsCubit[] = [];
+afterEach(async () => {
+  await Promise.all(cubits.splice(0).map((c) => c.close()));
+});
+
+interface Account extends SignedIn {
+  user: AppUser;
+  users: UserRepository;
+  projects: ProjectRepository;
+}
+
+let seq = 0;
+async function account(role: string): Promise<Account> {
+  const session = await backend.signUp(`saved${seq++}@example.com`);
+  await backend.serverWrite([
+    serverSet(`users/${session.uid}`, { role, fullName: `${role} ${seq}` }),
+  ]);
+  const users = new UserRepository(session.db, session.auth);
+  const user = await users.userById();
+  return {
+    ...session,
+    user,
+    users,
+    projects: new ProjectRepository(session.auth, session.db, () => user),
+  };
+}
+
+function cubitOf(viewer: Account) {
+  const cubit = new SavedProjectsCubit(viewer.projects, viewer.users);
+  cubits.push(cubit);
+  return cubit;
+}
+
+async function addProject(owner: Account, projectTitle: string): Promise<string> {
+  const id = `savedProject${Date.now()}${seq++}`;
+  await setDoc(doc(owner.db, 'projects', id), {
+    id,
+    userId: owner.uid,
+    projectTitle,
+    projectType: 'Bridging',
+    enable: true,
+    createdAt: new Date(),
+  });
+  return id;
+}
+
+const titles = (cubit: SavedProjectsCubit) =>
+  cubit.state instanceof SavedProjectsLoaded
+    ? cubit.state.projects.map((p) => p.projectTitle)
+    : null;
+
+describe('SavedProjectsCubit', () => {
+  it("lists the lender's bookmarks and drops one when its bookmark is removed", async () => {
+    const developer = await account('developer');
+    const lender = await account('lender');
+    const mill = await addProject(developer, 'Canal Mill');
+    const wharf = await addProject(developer, 'Wharf Homes');
+    await lender.users.updateFavorite(lender.user, mill);
+    await lender.users.updateFavorite(lender.user, wharf);
+
+    const cubit = cubitOf(lender);
+    await cubit.setLender(lender.user, true);
+    expect(titles(cubit)).toEqual(['Canal Mill', 'Wharf Homes']);
+
+    await cubit.toggleBookmark(mill);
+    expect(titles(cubit)).toEqual(['Wharf Homes']);
+    expect(await lender.projects.getFavoriteProjectsIds(lender.uid)).toEqual([wharf]);
+  });
+
+  it("shows the administrator a lender's bookmarks", async () => {
+    const developer = await account('developer');
+    const lender = await account('lender');
+    await lender.users.updateFavorite(lender.user, await addProject(developer, 'Canal Mill'));
+    const admin = await account('admin');
+    const cubit = cubitOf(admin);
+    await cubit.setLender(lender.user, true);
+    expect(titles(cubit)).toEqual(['Canal Mill']);
+  });
+
+  it('keeps bookmarks private from a developer, on screen and on the server', async () => {
+    const developer = await account('developer');
+    const lender = await account('lender');
+    await lender.users.updateFavorite(lender.user, await addProject(developer, 'Canal Mill'));
+
+    const viewing = cubitOf(developer);
+    await viewing.setLender(lender.user, false);
+    expect(viewing.state).toBeInstanceOf(SavedProjectsPrivate);
+
+    // Asked anyway, the server refuses, and the refusal has words.
+    const asking = cubitOf(developer);
+    await asking.setLender(lender.user, true);
+    expect(asking.state).toEqual(new SavedProjectsFailed(LOAD_FAILED));
+  });
+
+  it("saves the lender's biography", async () => {
+    const lender = await account('lender');
+    const cubit = cubitOf(lender);
+    await cubit.setLender(lender.user, true);
+    await expect(cubit.saveBiography('Bridging loans across the North.')).resolves.toBe(true);
+    expect((await lender.users.userById()).biography).toBe('Bridging loans across the North.');
+  });
+
+  it('reports a biography the server refused', async () => {
+    const lender = await account('lender');
+    const developer = await account('developer');
+    const cubit = cubitOf(developer);
+    await cubit.setLender(lender.user, false);
+    await expect(cubit.saveBiography('Not mine to write')).resolves.toBe(false);
+    expect((await lender.users.userById()).biography).toBeNull();
+  });
+});
