@@ -104,6 +104,15 @@ describe('lenders', () => {
     for (const [label] of entries) expect(await field(label).inputValue()).toBe('');
     expect(await isDisabled(save)).toBe('true');
 
+    // The same address again: the refusal is shown and the details stay for another try.
+    for (const [label, text, shows] of entries) await typeInto(field(label), text, shows);
+    await press(save);
+    await expect
+      .poll(() => admin.getByTestId('toast').innerText(), { timeout: 20_000 })
+      .toBe('The email address is already in use by another account.');
+    expect(await field('Contact email').inputValue()).toBe(LENDER.email);
+    expect(await isDisabled(save)).not.toBe('true');
+
     // The new lender, on a device of their own.
     const lender = await app.newPage();
     await finishOnboarding(lender);
@@ -193,7 +202,10 @@ describe('lenders', () => {
     await entry.getByText('You must fill all the fields to save', { exact: true }).waitFor();
 
     await typeInto(field('GDV'), '400000', '£400,000');
-    await typeInto(field('Profit'), '60000', '£60,000');
+    // An amount typed and deleted back to £0 counts as entered.
+    await typeInto(field('Profit'), '5', '£5');
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => field('Profit').inputValue()).toBe('£0');
     await typeInto(field('Completion date'), '120521', '12/05/21');
     await typeInto(field('Lender'), 'Northern Bank');
     await press(entry.getByRole('button', { name: 'Save' }));
