@@ -35,28 +35,25 @@ export class LenderRegistrationRepository {
    * none came within `timeoutMs`.
    */
   answerFor(id: string, timeoutMs: number): Promise<LenderRegistrationAnswer | null> {
-    return new Promise((resolve, reject) => {
-      let stop: (() => void) | undefined;
-      let settled = false;
-      const settle = (finish: () => void) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        stop?.();
-        finish();
-      };
-      const timer = setTimeout(() => settle(() => resolve(null)), timeoutMs);
+    let stop = () => {};
+    const answer = new Promise<LenderRegistrationAnswer | null>((resolve, reject) => {
+      const timer = setTimeout(() => resolve(null), timeoutMs);
       stop = onSnapshot(
         doc(this.db, LENDER_REGISTRATIONS, id),
         (snapshot) => {
           const data = snapshot.data();
-          const answer = data ? answerOf(data) : null;
-          if (answer) settle(() => resolve(answer));
+          const found = data ? answerOf(data) : null;
+          if (!found) return;
+          clearTimeout(timer);
+          resolve(found);
         },
-        (err) => settle(() => reject(err)),
+        (err) => {
+          clearTimeout(timer);
+          reject(err);
+        },
       );
-      if (settled) stop();
     });
+    return answer.finally(() => stop());
   }
 
   async deleteAnswer(id: string): Promise<void> {
