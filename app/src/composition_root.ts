@@ -8,6 +8,10 @@ import { PushNotificationService } from './core/notifications/push_notification_
 import { ProjectRepository } from './core/repository/project_repository';
 import { UserRepository } from './core/repository/user_repository';
 import { GooglePlacesClient } from './core/views/widgets/google_places_client';
+import { deviceAttachments } from './inbox/chatroom/cubit/chat_attachments';
+import { ChatRoomCubit } from './inbox/chatroom/cubit/chat_room_cubit';
+import { InboxCubit } from './inbox/cubit/inbox_cubit';
+import { ChatRoomRepository } from './inbox/repository/chat_room_repository';
 import { ProjectQuestionnaireRepository } from './new_project/repository/project_questionnaire_repository';
 import { NotificationRepository } from './notifications/repository/notification_repository';
 import { ProjectTabCubit } from './projects/cubit/project_tab_cubit';
@@ -83,11 +87,35 @@ export function registerSession(registry: ServiceLocator, app: AppServices): voi
     ProjectRepository,
     () => new ProjectRepository(clients.auth, clients.db, currentUser),
   );
+  registry.registerLazySingleton(
+    ChatRoomRepository,
+    () => new ChatRoomRepository(clients.auth, clients.db),
+  );
   NotificationRepository.bindClients({ db: clients.db, auth: clients.auth });
 
   registry.registerFactory(
     SignInCubit,
     () => new SignInCubit(clients.auth, registry.get(UserRepository)),
+  );
+  registry.registerFactory(
+    InboxCubit,
+    () =>
+      new InboxCubit(
+        registry.get(ChatRoomRepository),
+        currentUser(),
+        registry.get(UserRepository),
+        () => userCubit.user,
+      ),
+  );
+  registry.registerFactory(
+    ChatRoomCubit,
+    () =>
+      new ChatRoomCubit(
+        registry.get(ChatRoomRepository),
+        deviceAttachments,
+        currentUser(),
+        () => userCubit.user,
+      ),
   );
   registry.registerFactory(
     ProjectTabCubit,

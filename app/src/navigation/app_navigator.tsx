@@ -37,6 +37,10 @@ const screens = {
     (
       require('../new_project/views/new_project_questionnaire_view') as typeof import('../new_project/views/new_project_questionnaire_view')
     ).NewProjectQuestionnaireScreen,
+  chatRoom: () =>
+    (
+      require('../inbox/chatroom/chat_room_view') as typeof import('../inbox/chatroom/chat_room_view')
+    ).ChatRoomView,
   notifications: () =>
     (
       require('../notifications/notification_tab') as typeof import('../notifications/notification_tab')
@@ -117,6 +121,7 @@ function RootStack() {
         <Stack.Screen name="Home" getComponent={() => Home} />
         <Stack.Screen name="ProjectDetail" getComponent={screens.projectDetail} />
         <Stack.Screen name="NewProject" getComponent={screens.newProject} />
+        <Stack.Screen name="ChatRoom" getComponent={screens.chatRoom} />
       </Stack.Group>
     </Stack.Navigator>
   );

@@ -28,12 +28,16 @@ function byLastMessage(a: ChatRoom, b: ChatRoom): number {
 export class InboxCubit extends Cubit<InboxState> {
   private subscription: Unsubscribe | undefined;
   private readonly preparations = new LatestOnly();
+  /** When the user last came back from a room in this tab: everything before it was seen. */
+  private readUntil: Date | null = null;
 
   constructor(
     private readonly chatRooms: ChatRoomRepository,
     /** The signed-in user as the registry held it when the tab was made. */
     private readonly user: AppUser,
     private readonly users: UserRepository,
+    /** The latest record of the signed-in user, whose `messagesLastRead` moves on as rooms are read. */
+    private readonly latestUser: () => AppUser | undefined = () => undefined,
   ) {
     super(new InboxInitial());
     this.init();
@@ -79,9 +83,34 @@ export class InboxCubit extends Cubit<InboxState> {
       const other = await this.users.userById({ uid: room.senderId });
       room.senderUrlAvatar = other.avatarUrl;
       room.senderName = other.fullName;
-      room.hasNewMessages = this.chatRooms.hasNewMessages(room, this.user.messagesLastRead);
+      room.hasNewMessages = this.chatRooms.hasNewMessages(room, this.lastRead());
     }
     return [...rooms].sort(byLastMessage);
+  }
+
+  /** The latest of the instants up to which the user has seen every room. */
+  private lastRead(): Date | null {
+    const instants = [
+      this.user.messagesLastRead,
+      this.latestUser()?.messagesLastRead,
+      this.readUntil,
+    ];
+    let latest: Date | null = null;
+    for (const at of instants) if (at && (!latest || at > latest)) latest = at;
+    return latest;
+  }
+
+  /**
+   * The user came back from a room at `at`: the messages they saw there, their own among them,
+   * are not news, neither in the list on screen nor in the lists of later snapshots.
+   */
+  cameBackFromRoom(at: Date = new Date()): void {
+    this.readUntil = at;
+    if (!(this.state instanceof InboxLoaded)) return;
+    for (const room of this.state.inboxList) {
+      room.hasNewMessages = this.chatRooms.hasNewMessages(room, this.lastRead());
+    }
+    this.emit(new InboxLoaded([...this.state.inboxList]));
   }
 
   override async close(): Promise<void> {

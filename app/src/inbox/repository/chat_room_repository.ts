@@ -1,6 +1,7 @@
 import {
   collection,
   doc,
+  getDoc,
   onSnapshot,
   orderBy,
   query,
@@ -15,7 +16,7 @@ import {
 } from '@brickvale/client';
 import type { AppUser } from '../../core/model/app_user';
 import { USERS } from '../../core/repository/user_repository';
-import { CHAT_ROOMS, roomHasNewMessages, type ChatRoom } from '../model/chat_room';
+import { ChatRoom, CHAT_ROOMS, roomHasNewMessages } from '../model/chat_room';
 import { MESSAGES, type Message } from '../model/message';
 
 type OnSnapshot = (snapshot: QuerySnapshot) => void;
@@ -47,6 +48,16 @@ export class ChatRoomRepository {
   /** Every room; only the administrator may ask. */
   getAllInbox(onRooms: OnSnapshot, onError?: OnError): Unsubscribe {
     return onSnapshot(collection(this.db, CHAT_ROOMS), onRooms, onError);
+  }
+
+  /** One room as a user of `role` sees it (opened by its address); fails when it cannot be read. */
+  async getChatRoomById(chatRoomId: string, role: string): Promise<ChatRoom> {
+    const snapshot = await getDoc(doc(this.db, CHAT_ROOMS, chatRoomId));
+    const data = snapshot.data();
+    if (!data) throw new ServiceError('not-found', 'This conversation does not exist');
+    const room = ChatRoom.fromMap(data, role);
+    room.id = snapshot.id;
+    return room;
   }
 
   /** The rooms of one project (one per lender the developer answered). */

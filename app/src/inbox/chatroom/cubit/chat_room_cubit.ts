@@ -137,7 +137,9 @@ export class ChatRoomCubit extends Cubit<ChatRoomState> {
     }
   }
 
+  /** Leaving the room: what was shown in it, the user's own sends too, counts as read. */
   override async close(): Promise<void> {
+    if (this.subscription) this.chatRooms.saveLastTimeEnter(this.user);
     this.subscription?.();
     this.subscription = undefined;
     await super.close();
