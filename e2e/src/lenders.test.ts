@@ -228,6 +228,33 @@ describe('lenders', () => {
       .poll(() => reloaded.getByLabel('Lender', { exact: true }).inputValue(), { timeout: 15_000 })
       .toBe('Southern Bank');
 
+    // A lender reads the track record, with nothing to edit, add or delete.
+    const address = new URL(page.url()).pathname;
+    const lender = await app.newPage();
+    await finishOnboarding(lender);
+    await signUp(lender, 'Lee Viewer', 'viewer@example.com', 'viewer-pass-123');
+    await expectHomeOn(lender, 'Fund');
+    const lenderUid = await lender.evaluate(
+      () =>
+        (
+          JSON.parse(window.localStorage.getItem('brickvale.auth.session') ?? '{}') as {
+            user?: { uid?: string };
+          }
+        ).user?.uid,
+    );
+    await app.server.serverWrite([
+      { op: 'update', path: `users/${lenderUid}`, fields: [{ field: ['role'], value: 'lender' }] },
+    ]);
+    await lender.goto(address);
+    const seen = lender.getByTestId('previous-project-0');
+    await expect
+      .poll(() => seen.getByLabel('Lender', { exact: true }).inputValue(), { timeout: 15_000 })
+      .toBe('Southern Bank');
+    expect(await seen.getByLabel('Project', { exact: true }).isEditable()).toBe(false);
+    for (const name of ['Edit', 'Delete', 'Add previous project']) {
+      expect(await lender.getByRole('button', { name }).count()).toBe(0);
+    }
+
     await press(reloaded.getByRole('button', { name: 'Delete' }));
     await expect.poll(() => page.getByTestId('previous-project-0').count()).toBe(0);
     await page.getByRole('button', { name: 'Add previous project' }).waitFor();
