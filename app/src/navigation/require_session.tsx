@@ -26,7 +26,9 @@ export function RequireSession({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     if (loadedAtFirst.current || !navigation.isFocused()) return;
-    pushAndRemoveStack(navigation, 'Launch', { next: addressOf(route) });
+    // The screen's route carries no nested state (the tab of the home shell); the stack's does.
+    const withNested = navigation.getState().routes.find((r) => r.key === route.key) ?? route;
+    pushAndRemoveStack(navigation, 'Launch', { next: addressOf(withNested) });
   }, [navigation, route]);
 
   return loaded ? children : <View style={styles.blank} />;
