@@ -65,7 +65,7 @@ describe('one session after another', () => {
     expect(sl.get(AppUser).fullName).toBe(ADA.name);
 
     fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
-    fireEvent.press(screen.getByText('Log out'));
+    fireEvent.press(await screen.findByText('Log Out', {}, { timeout: 10_000 }));
     await screen.findByTestId('SignInView', {}, { timeout: 10_000 });
     expect(auth.currentUser).toBeNull();
     // The session's user is gone with it: the registry holds the placeholder again.

@@ -93,7 +93,7 @@ export async function expectHomeOn(page: Page, label: string): Promise<void> {
 
 export async function logOut(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Profile' }).click();
-  await page.getByText('Log out').click();
+  await page.getByText('Log Out', { exact: true }).click();
   await page.getByTestId('SignInView').waitFor({ timeout: 15_000 });
 }
 

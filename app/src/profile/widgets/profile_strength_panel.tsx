@@ -23,9 +23,11 @@ export function ProfileStrengthPanel({ strength }: { strength: number }) {
       </View>
       <View
         style={styles.track}
-        accessibilityRole="progressbar"
-        accessibilityLabel="Profile Strength"
-        accessibilityValue={{ min: 0, max: 100, now: Math.round(strength * 100) }}
+        role="progressbar"
+        aria-label="Profile Strength"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(strength * 100)}
       >
         <Animated.View style={[styles.fill, { width }]} />
       </View>

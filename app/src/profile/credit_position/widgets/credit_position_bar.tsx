@@ -21,9 +21,11 @@ export function CreditPositionBar({ position }: { position: number }) {
     <View style={styles.bar}>
       <View
         style={styles.track}
-        accessibilityRole="progressbar"
-        accessibilityLabel="Credit position"
-        accessibilityValue={{ min: 0, max: 100, now: position * 100 }}
+        role="progressbar"
+        aria-label="Credit position"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={position * 100}
         testID="credit-position-bar"
       >
         <Animated.View style={[styles.fill, { width }]} />
