@@ -58,6 +58,7 @@ function Bubble({ message }: { message: Message }) {
       testID={mine ? 'chat-own-message' : 'chat-other-message'}
     >
       <View
+        testID="chat-bubble"
         style={[
           styles.bubble,
           corners,
