@@ -1,4 +1,6 @@
 import { AuthClient, DocumentClient } from '@brickvale/client';
+import { AddLenderCubit } from './add_lender/cubit/add_lender_cubit';
+import { LenderRegistrationRepository } from './add_lender/repository/lender_registration_repository';
 import { UserCubit } from './core/cubit/user_cubit';
 import { AppUser } from './core/model/app_user';
 import { LocalNotificationHelper } from './core/notifications/local_notification_helper';
@@ -15,6 +17,8 @@ import { ChatRoomRepository } from './inbox/repository/chat_room_repository';
 import { ProjectQuestionnaireRepository } from './new_project/repository/project_questionnaire_repository';
 import { NotificationRepository } from './notifications/repository/notification_repository';
 import { ProjectTabCubit } from './projects/cubit/project_tab_cubit';
+import { PreviousProjectsCubit } from './profile/widgets/previous_projects/cubit/previous_projects_cubit';
+import { SavedProjectsCubit } from './profile/widgets/saved_projects/saved_projects_cubit';
 import type { ServiceLocator } from './quarrykit/service_locator';
 import { SignInCubit } from './sign_in/cubit/sign_in_cubit';
 
@@ -125,6 +129,22 @@ export function registerSession(registry: ServiceLocator, app: AppServices): voi
         registry.get(ProjectRepository),
         registry.get(UserRepository),
         currentUser,
+      ),
+  );
+  registry.registerFactory(
+    PreviousProjectsCubit,
+    () => new PreviousProjectsCubit(registry.get(ProjectRepository), registry.get(UserRepository)),
+  );
+  registry.registerFactory(
+    SavedProjectsCubit,
+    () => new SavedProjectsCubit(registry.get(ProjectRepository), registry.get(UserRepository)),
+  );
+  registry.registerFactory(
+    AddLenderCubit,
+    () =>
+      new AddLenderCubit(
+        registry.get(UserRepository),
+        new LenderRegistrationRepository(clients.db),
       ),
   );
 }

@@ -41,6 +41,10 @@ const screens = {
     (
       require('../inbox/chatroom/chat_room_view') as typeof import('../inbox/chatroom/chat_room_view')
     ).ChatRoomView,
+  previousProjects: () =>
+    (
+      require('../profile/widgets/previous_projects/profile_previous_projects') as typeof import('../profile/widgets/previous_projects/profile_previous_projects')
+    ).ProfilePreviousProjectsSectionWidget,
   notifications: () =>
     (
       require('../notifications/notification_tab') as typeof import('../notifications/notification_tab')
@@ -122,6 +126,7 @@ function RootStack() {
         <Stack.Screen name="ProjectDetail" getComponent={screens.projectDetail} />
         <Stack.Screen name="NewProject" getComponent={screens.newProject} />
         <Stack.Screen name="ChatRoom" getComponent={screens.chatRoom} />
+        <Stack.Screen name="PreviousProjects" getComponent={screens.previousProjects} />
       </Stack.Group>
     </Stack.Navigator>
   );
