@@ -1,4 +1,4 @@
-import { encodeQuery, type Query, type WireQuery, type WireWrite } from '@brickvale/protocol';
+import { encodeQuery, type Query, type WireQuery } from '@brickvale/protocol';
 import type { Child } from './children';
 import { monotonicMs } from './clock';
 import {
@@ -9,7 +9,8 @@ import {
   projectWrites,
   PROJECTS,
 } from './project_fixture';
-import type { ServerCommand, ServerInfo, ServerReport } from './server_messages';
+import type { ServerInfo } from './server_messages';
+import { command, seed } from './server_seed';
 import { summarize, type Summary } from './stats';
 import { replyError, WireSocket } from './wire_socket';
 
@@ -21,9 +22,6 @@ import { replyError, WireSocket } from './wire_socket';
 
 const PROJECT_COUNTS = [100, 10_000];
 const DEVELOPERS = 200;
-/** One commit's worth of writes at most. */
-const SEED_BATCH = 500;
-const SEED_TIMEOUT_MS = 30_000;
 const REPLY_TIMEOUT_MS = 30_000;
 const WARMUP_LISTENS = 2;
 
@@ -76,39 +74,6 @@ function projectListQuery(caller: ProjectCaller, uid: string): Query {
       caller === 'lender' ? filters : [...filters, { field: ['userId'], op: '==', value: uid }],
     orderBy: { field: ['createdAt'], direction: 'asc' },
   };
-}
-
-async function command<T>(
-  server: Child<ServerInfo>,
-  message: ServerCommand,
-  take: (report: ServerReport) => T | undefined,
-  what: string,
-): Promise<T> {
-  const reply = server.next(
-    (m) => {
-      const report = m as ServerReport;
-      if (report.type === 'command-failed' && report.command === message.type) {
-        throw new Error(`${what}: ${report.message}`);
-      }
-      return take(report);
-    },
-    SEED_TIMEOUT_MS,
-    what,
-  );
-  server.send(message);
-  return reply;
-}
-
-async function seed(server: Child<ServerInfo>, writes: WireWrite[]): Promise<void> {
-  for (let start = 0; start < writes.length; start += SEED_BATCH) {
-    const batch = writes.slice(start, start + SEED_BATCH);
-    await command(
-      server,
-      { type: 'seed', writes: batch },
-      (r) => (r.type === 'seeded' ? r.count : undefined),
-      `the server to seed ${batch.length} documents`,
-    );
-  }
 }
 
 function explain(server: Child<ServerInfo>, query: WireQuery): Promise<string[]> {

@@ -1,3 +1,4 @@
+import type { ChatResults } from './chat';
 import type { LatencyResult } from './latency';
 import type { IdleMemory } from './memory';
 import type { ProjectQueriesResult, ProjectQueryResult, ProjectQueryRun } from './project_queries';
@@ -36,13 +37,22 @@ export interface CoreResults {
   };
 }
 
-/** A full run has every section; BENCH_ONLY=projects runs the project queries alone. */
+/** The chat figures beside the bare round trip they are compared with. */
+export interface ChatSection extends ChatResults {
+  baseline: Summary;
+  /** Send → the other participant's client, over the bare round trip. */
+  p50Ratio: number;
+  p99Ratio: number;
+}
+
+/** A full run has every section; BENCH_ONLY=projects or =chat runs that section alone. */
 export interface BenchResults extends Partial<CoreResults> {
   startedAt: string;
   durationSeconds: number;
   machine: Machine;
   warnings: string[];
   projectQueries?: ProjectQueriesResult;
+  chat?: ChatSection;
   targets: TargetCheck[];
 }
 
@@ -90,6 +100,7 @@ export function checkTargets(r: Omit<BenchResults, 'targets'>): TargetCheck[] {
   return [
     ...(core ? coreTargets(core) : []),
     ...(r.projectQueries ? projectQueryTargets(r.projectQueries) : []),
+    ...(r.chat ? chatTargets(r.chat) : []),
   ];
 }
 
@@ -146,6 +157,18 @@ function projectQueryTargets(p: ProjectQueriesResult): TargetCheck[] {
   });
 }
 
+function chatTargets(c: ChatSection): TargetCheck[] {
+  const asSeeded = c.inbox.every((run) => run.asExpected);
+  return [
+    {
+      name: 'inbox first list, every room in order with its participant',
+      target: 'as seeded',
+      figure: asSeeded ? 'as seeded' : 'differs',
+      pass: asSeeded,
+    },
+  ];
+}
+
 function largestRun(q: ProjectQueryResult): ProjectQueryRun | undefined {
   return q.runs[q.runs.length - 1];
 }
@@ -163,6 +186,7 @@ export function formatReport(r: BenchResults): string {
     ...r.warnings.map((w) => `WARNING: ${w}`),
     ...(core ? coreSections(core) : []),
     ...(r.projectQueries ? projectQueriesSection(r.projectQueries) : []),
+    ...(r.chat ? chatSection(r.chat) : []),
     '',
     'Targets',
     table(
@@ -332,5 +356,64 @@ function projectQueriesSection(p: ProjectQueriesResult): string[] {
       ...(q.plan.length ? q.plan.map((line) => `  ${line}`) : ['  (no plan lines)']),
       `  ${q.servedByIndex ? 'PASS' : 'MISS'} served by an index, no collection scan`,
     ]),
+  ];
+}
+
+function chatSection(c: ChatSection): string[] {
+  const { display, commit } = c.messages;
+  const sizes = c.inbox.map((run) => whole(run.rooms));
+  return [
+    '',
+    "Chat message: send → the other participant's client, app access rules and duties",
+    "(the app's repository: the message and the room's summary in one batch; the other",
+    " participant follows the room's messages in a process of its own; one message at a time)",
+    table(
+      ['path', 'samples', 'p50 ms', '×RTT p50', 'p99 ms', '×RTT p99', 'max ms'],
+      [
+        [
+          'bare WebSocket round trip',
+          whole(c.baseline.count),
+          ms(c.baseline.p50),
+          times(1),
+          ms(c.baseline.p99),
+          times(1),
+          ms(c.baseline.max),
+        ],
+        [
+          "send → decoded in the other participant's client",
+          whole(display.count),
+          ms(display.p50),
+          times(c.p50Ratio),
+          ms(display.p99),
+          times(c.p99Ratio),
+          ms(display.max),
+        ],
+        [
+          'send → commit acknowledged to the sender',
+          whole(commit.count),
+          ms(commit.p50),
+          times(commit.p50 / c.baseline.p50),
+          ms(commit.p99),
+          times(commit.p99 / c.baseline.p99),
+          ms(commit.max),
+        ],
+      ],
+    ),
+    '',
+    "Inbox: start → first list (the app's inbox state holder: the rooms query, then each",
+    " room's other participant, all looked up at once; each opening on a fresh connection)",
+    table(
+      ['rooms', 'openings', 'p50 ms', 'p99 ms', 'max ms', 'list'],
+      c.inbox.map((run) => [
+        whole(run.rooms),
+        whole(run.firstList.count),
+        ms(run.firstList.p50),
+        ms(run.firstList.p99),
+        ms(run.firstList.max),
+        run.asExpected ? 'as seeded' : 'DIFFERS',
+      ]),
+    ),
+    `p50 at ${sizes[sizes.length - 1]} rooms : at ${sizes[0]} rooms = ${times(c.inboxP50Ratio)}; ` +
+      `the section ${c.durationSeconds.toFixed(0)} s.`,
   ];
 }

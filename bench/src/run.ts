@@ -6,6 +6,7 @@ import { IdTokens } from '@brickvale/server/src/auth/id_tokens';
 import { secretFile } from '@brickvale/server/src/secrets';
 import { tempDataDir } from '@brickvale/server/src/testing/test_server';
 import { measureBaseline } from './baseline';
+import { measureChat } from './chat';
 import { killAllChildren, startChild, type Child } from './children';
 import { signedInClient, whenSignedIn } from './clients';
 import { monotonicMs, sleep } from './clock';
@@ -17,15 +18,18 @@ import {
   checkTargets,
   formatReport,
   type BenchResults,
+  type ChatSection,
   type CoreResults,
   type Machine,
 } from './report';
 import type { ServerInfo } from './server_messages';
+import type { Summary } from './stats';
 import { measureThroughput, type ThroughputRun } from './throughput';
 
 /**
  * `npm run bench`: every figure in one run, printed as a table and saved as JSON.
- * BENCH_ONLY=projects runs only the project list queries (saved as latest-projects.json);
+ * BENCH_ONLY=projects runs only the project list queries (saved as latest-projects.json),
+ * BENCH_ONLY=chat only the chat messages and the inbox (latest-chat.json);
  * BENCH_CPU_PROF=1 also writes a CPU profile of the server to results/profiles;
  * DURABILITY=normal runs the server without a disk sync on each commit.
  */
@@ -49,7 +53,7 @@ const PROJECT_LISTENS: Record<ProjectCaller, ListenBudget> = {
   developer: { listens: 60, budgetMs: 5_000 },
   lender: { listens: 25, budgetMs: 20_000 },
 };
-const SECTIONS = ['projects'] as const;
+const SECTIONS = ['projects', 'chat'] as const;
 type Section = (typeof SECTIONS)[number];
 
 function machine(durability: string, ticksAtStart: { total: number; steal: number }): Machine {
@@ -164,6 +168,36 @@ async function measureProjects(dataDir: string, progress: Progress) {
   }
 }
 
+/**
+ * Chat messages and the inbox, against a server of their own running the app's access rules,
+ * compared with the bare round trip of this run (measured here when the core sections did not).
+ */
+async function measureChatSection(
+  dataDir: string,
+  measuredBaseline: Summary | undefined,
+  progress: Progress,
+): Promise<{ section: ChatSection; durability: string }> {
+  if (!measuredBaseline) progress('bare WebSocket round trips');
+  const baseline = measuredBaseline ?? (await measureBaseline());
+  progress('chat: starting a server with the app rules');
+  const server = await startChild<ServerInfo>('bench_server.ts', { args: [dataDir, 'app'] });
+  try {
+    const result = await measureChat(server, progress);
+    const display = result.messages.display;
+    return {
+      section: {
+        ...result,
+        baseline,
+        p50Ratio: display.p50 / baseline.p50,
+        p99Ratio: display.p99 / baseline.p99,
+      },
+      durability: server.info.durability,
+    };
+  } finally {
+    await server.stop();
+  }
+}
+
 function onlySection(): Section | undefined {
   const only = process.env.BENCH_ONLY;
   if (only === undefined || only === '') return undefined;
@@ -201,15 +235,20 @@ async function main(dataDir: () => string): Promise<void> {
   }
 
   const core = only ? undefined : await measureCore(dataDir(), progress, warn);
-  const projects = await measureProjects(dataDir(), progress);
+  const runs = (section: Section) => only === undefined || only === section;
+  const projects = runs('projects') ? await measureProjects(dataDir(), progress) : undefined;
+  const chat = runs('chat')
+    ? await measureChatSection(dataDir(), core?.baseline, progress)
+    : undefined;
 
   const partial: Omit<BenchResults, 'targets'> = {
     startedAt,
     durationSeconds: (monotonicMs() - started) / 1000,
-    machine: machine(projects.durability, ticksAtStart),
+    machine: machine(projects?.durability ?? chat?.durability ?? 'unknown', ticksAtStart),
     warnings,
     ...core,
-    projectQueries: projects.result,
+    ...(projects ? { projectQueries: projects.result } : {}),
+    ...(chat ? { chat: chat.section } : {}),
   };
   const results: BenchResults = { ...partial, targets: checkTargets(partial) };
   console.log(formatReport(results));

@@ -77,14 +77,20 @@ export class InboxCubit extends Cubit<InboxState> {
     }
   }
 
-  /** Fills in each room's other participant, one lookup after another, and sorts the rooms. */
+  /**
+   * Fills in each room's other participant and sorts the rooms. The lookups go out together:
+   * one after another, a long inbox waited a round trip per room for its first list.
+   */
   private async prepareChatRooms(rooms: ChatRoom[]): Promise<ChatRoom[]> {
-    for (const room of rooms) {
-      const other = await this.users.userById({ uid: room.senderId });
+    const others = await Promise.all(
+      rooms.map((room) => this.users.userById({ uid: room.senderId })),
+    );
+    rooms.forEach((room, i) => {
+      const other = others[i]!;
       room.senderUrlAvatar = other.avatarUrl;
       room.senderName = other.fullName;
       room.hasNewMessages = this.chatRooms.hasNewMessages(room, this.lastRead());
-    }
+    });
     return [...rooms].sort(byLastMessage);
   }
 
