@@ -1,4 +1,5 @@
 import { AuthClient, DocumentClient } from '@brickvale/client';
+import { submitImage } from './_constants/functions';
 import { AddLenderCubit } from './add_lender/cubit/add_lender_cubit';
 import { LenderRegistrationRepository } from './add_lender/repository/lender_registration_repository';
 import { UserCubit } from './core/cubit/user_cubit';
@@ -10,6 +11,7 @@ import { PushNotificationService } from './core/notifications/push_notification_
 import { ProjectRepository } from './core/repository/project_repository';
 import { UserRepository } from './core/repository/user_repository';
 import { GooglePlacesClient } from './core/views/widgets/google_places_client';
+import { PlugInGooglePlacePicker } from './core/views/widgets/google_place_picker';
 import { deviceAttachments } from './inbox/chatroom/cubit/chat_attachments';
 import { ChatRoomCubit } from './inbox/chatroom/cubit/chat_room_cubit';
 import { InboxCubit } from './inbox/cubit/inbox_cubit';
@@ -17,6 +19,9 @@ import { ChatRoomRepository } from './inbox/repository/chat_room_repository';
 import { ProjectQuestionnaireRepository } from './new_project/repository/project_questionnaire_repository';
 import { NotificationRepository } from './notifications/repository/notification_repository';
 import { ProjectTabCubit } from './projects/cubit/project_tab_cubit';
+import { AssetsLiabilitiesCubit } from './profile/assets_liabilities/cubit/assets_liabilities_cubit';
+import { ProfileCubit } from './profile/cubit/profile_cubit';
+import { pickProfilePicture } from './profile/profile_picture_source';
 import { PreviousProjectsCubit } from './profile/widgets/previous_projects/cubit/previous_projects_cubit';
 import { SavedProjectsCubit } from './profile/widgets/saved_projects/saved_projects_cubit';
 import type { ServiceLocator } from './quarrykit/service_locator';
@@ -146,6 +151,22 @@ export function registerSession(registry: ServiceLocator, app: AppServices): voi
         registry.get(UserRepository),
         new LenderRegistrationRepository(clients.db),
       ),
+  );
+  registry.registerFactory(
+    ProfileCubit,
+    () =>
+      new ProfileCubit(registry.get(ProjectRepository), registry.get(UserRepository), {
+        rescheduleProfileReminders: (user) =>
+          app.reminders.schedualeProfileNotifications({ currentUser: user }),
+        findPlace: (text) => PlugInGooglePlacePicker.getPlace(text, clients.places),
+        pickPicture: pickProfilePicture,
+        uploadPicture: submitImage,
+        endSession: () => registry.get(AppSession).end(),
+      }),
+  );
+  registry.registerFactory(
+    AssetsLiabilitiesCubit,
+    () => new AssetsLiabilitiesCubit(registry.get(UserRepository)),
   );
 }
 

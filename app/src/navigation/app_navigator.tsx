@@ -58,6 +58,22 @@ const screens = {
   inbox: () => (require('../inbox/inbox_view') as typeof import('../inbox/inbox_view')).InboxView,
   profile: () =>
     (require('../profile/profile_tab') as typeof import('../profile/profile_tab')).ProfileTab,
+  profilePersonal: () =>
+    (
+      require('../profile/widgets/profile_developer_section_widget') as typeof import('../profile/widgets/profile_developer_section_widget')
+    ).ProfileDeveloperSectionWidget,
+  profileCompany: () =>
+    (
+      require('../profile/widgets/profile_company_section_widget') as typeof import('../profile/widgets/profile_company_section_widget')
+    ).ProfileCompanySectionWidget,
+  creditPosition: () =>
+    (
+      require('../profile/credit_position/credit_position_view') as typeof import('../profile/credit_position/credit_position_view')
+    ).CreditPositionView,
+  assetsLiabilities: () =>
+    (
+      require('../profile/assets_liabilities/assets_liabilities_view') as typeof import('../profile/assets_liabilities/assets_liabilities_view')
+    ).AssetsLiabilitiesView,
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -125,6 +141,11 @@ function RootStack() {
         <Stack.Screen name="Home" getComponent={() => Home} />
         <Stack.Screen name="ProjectDetail" getComponent={screens.projectDetail} />
         <Stack.Screen name="NewProject" getComponent={screens.newProject} />
+        <Stack.Screen name="Profile" getComponent={screens.profile} />
+        <Stack.Screen name="ProfilePersonal" getComponent={screens.profilePersonal} />
+        <Stack.Screen name="ProfileCompany" getComponent={screens.profileCompany} />
+        <Stack.Screen name="CreditPosition" getComponent={screens.creditPosition} />
+        <Stack.Screen name="AssetsLiabilities" getComponent={screens.assetsLiabilities} />
         <Stack.Screen name="ChatRoom" getComponent={screens.chatRoom} />
         <Stack.Screen name="PreviousProjects" getComponent={screens.previousProjects} />
       </Stack.Group>

@@ -1,6 +1,9 @@
-import { useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useState } from 'react';
 import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AppUser } from '../../core/model/app_user';
+import type { RootStackParamList } from '../../navigation/routes';
+import { push, type NavContext } from '../../quarrykit/helper_methods/navigation';
 import { colors, font } from '../../theme';
 
 const PLACEHOLDER = require('../../../assets/user_place_holder.png');
@@ -8,19 +11,23 @@ const PICTURE = 50;
 
 export interface DeveloperProfileWidgetProps {
   developer: AppUser;
-  /** Opens the owner's profile. */
+  /** Opens the owner's profile; by default their `Profile` screen. */
   onPress?: () => void;
 }
 
 /** The project owner's name, company and picture under the tab body. */
 export function DeveloperProfileWidget({ developer, onPress }: DeveloperProfileWidgetProps) {
+  const navigation = useContext(NavigationContext) as NavContext<RootStackParamList> | undefined;
+  const openProfile = () => {
+    if (navigation && developer.id) void push(navigation, 'Profile', { uid: developer.id });
+  };
   return (
     <View style={styles.block} testID="developer-profile">
       <View style={styles.divider} />
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={developer.fullName ?? 'Developer'}
-        onPress={onPress}
+        onPress={onPress ?? openProfile}
         style={styles.row}
       >
         <View style={styles.names}>
