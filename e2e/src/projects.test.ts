@@ -178,14 +178,23 @@ describe('the road of a project, in the browser', () => {
     const auth = new AuthClient({ baseUrl: app.url });
     const { user } = await auth.signInWithEmailAndPassword('dara@example.com', 'developer-pass-1');
     const db = nodeDocumentClient({ baseUrl: app.url, tokens: auth });
-    const viewed = () =>
-      getDocs(query(collection(db, 'notifications'), where('targetUserId', '==', user.uid)));
-    await expect.poll(async () => (await viewed()).size).toBe(1);
-    expect((await viewed()).docs[0]!.data()).toMatchObject({
-      trigger: 'viewed',
-      senderId: lenderUid,
-      projectId: first![0],
-    });
+    // The bookmark and the visit each tell the developer once.
+    const told = async () =>
+      (
+        await getDocs(query(collection(db, 'notifications'), where('targetUserId', '==', user.uid)))
+      ).docs
+        .map((d) => d.data())
+        .sort((a, b) => String(a.trigger).localeCompare(String(b.trigger)));
+    await expect
+      .poll(told)
+      .toEqual([
+        expect.objectContaining({
+          trigger: 'bookmark',
+          senderId: lenderUid,
+          projectId: second![0],
+        }),
+        expect.objectContaining({ trigger: 'viewed', senderId: lenderUid, projectId: first![0] }),
+      ]);
     db.close();
 
     // The developer swipes the development project away; it leaves both lists.

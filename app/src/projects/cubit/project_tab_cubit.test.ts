@@ -108,8 +108,15 @@ describe('ProjectTabCubit against a real back end', () => {
 
     const project = tab.last().projects.find((p) => p.id === id)!;
     tab.cubit.projectSelected(project);
+    // The bookmark itself tells the developer too (a server duty); the visit is the app's.
     const viewed = () =>
-      getDocs(query(collection(dev.db, 'notifications'), where('targetUserId', '==', dev.uid)));
+      getDocs(
+        query(
+          collection(dev.db, 'notifications'),
+          where('targetUserId', '==', dev.uid),
+          where('trigger', '==', 'viewed'),
+        ),
+      );
     await waitFor(async () =>
       expect((await viewed()).docs.map((d) => d.data())).toEqual([
         expect.objectContaining({
