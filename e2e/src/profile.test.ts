@@ -49,6 +49,13 @@ async function leaveField(section: Locator): Promise<void> {
   await press(section.getByRole('heading'));
 }
 
+async function clearField(field: Locator): Promise<void> {
+  await press(field);
+  await field.page().keyboard.press('ControlOrMeta+A');
+  await field.page().keyboard.press('Backspace');
+  await expect.poll(() => field.inputValue()).toBe('');
+}
+
 const editableFields = (scope: Locator) =>
   scope
     .locator('input, textarea')
@@ -82,6 +89,12 @@ describe('the profile', () => {
     await typeInto(field('Approximate Annual Income'), '85000', '£85,000');
     await typeInto(field('Nationality'), 'British');
     await typeInto(field('Phone Number'), PHONE, '+44 7700 900 123');
+    // A postcode that matches no place is refused in words, and nothing is stored.
+    await typeInto(field('Postcode'), 'Qwxzzy');
+    await leaveField(personal);
+    await personal.getByText('No place matches "Qwxzzy".').waitFor();
+    expect((await storedProfile()).locationArea ?? null).toBeNull();
+    await clearField(field('Postcode'));
     await typeInto(field('Postcode'), 'Leeds');
     await leaveField(personal);
     await expect

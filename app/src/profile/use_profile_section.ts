@@ -6,7 +6,9 @@ import { sl } from '../injection_container';
 import type { AppNavigation } from '../navigation/routes';
 import { useCubitState, useOwnedCubit } from '../quarrykit/cubit_hooks';
 import { pop } from '../quarrykit/helper_methods/navigation';
+import { useTimedMessage } from '../core/views/widgets/timed_message';
 import { ProfileCubit } from './cubit/profile_cubit';
+import { profileFailureText } from './profile_notices';
 
 /** A profile section's route: whose profile, by identifier. */
 export interface ProfileSectionRoute {
@@ -21,6 +23,10 @@ export interface ProfileSection {
   /** The profile is the signed-in user's own, so its fields may be edited. */
   owner: boolean;
   back: () => void;
+  /** The words on screen about the last change that could not be kept, for a few seconds. */
+  notice: string | null;
+  /** Shows what went wrong with a change; for the promises of the state holder's saves. */
+  failed: (error: unknown) => void;
 }
 
 /**
@@ -37,5 +43,13 @@ export function useProfileSection(route: ProfileSectionRoute): ProfileSection {
     cubit.setOwner(owner);
     void cubit.setUserId(uid).catch(() => {});
   }, [cubit, uid, owner]);
-  return { cubit, user: state.user, owner, back: () => pop(navigation) };
+  const [notice, showNotice] = useTimedMessage(4000);
+  return {
+    cubit,
+    user: state.user,
+    owner,
+    back: () => pop(navigation),
+    notice,
+    failed: (error) => showNotice(profileFailureText(error)),
+  };
 }

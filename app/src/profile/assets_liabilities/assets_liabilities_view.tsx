@@ -7,6 +7,7 @@ import type { AssetLiabilityKey } from '../../core/model/asset_liabilities_model
 import { CustomTextField } from '../../core/views/widgets/custom_text_field';
 import { sl } from '../../injection_container';
 import { useCubitListener, useCubitState, useOwnedCubit } from '../../quarrykit/cubit_hooks';
+import { Toast } from '../../core/views/widgets/toast';
 import { colors, font } from '../../theme';
 import { reportedNumber } from '../profile_fields';
 import { useProfileSection, type ProfileSectionRoute } from '../use_profile_section';
@@ -37,7 +38,7 @@ export function AssetsLiabilitiesView({ route }: { route: ProfileSectionRoute })
   }, [cubit, profile.user]);
   useCubitListener(cubit, (next) => {
     if (next instanceof AssetsLiabilitiesUpdated) {
-      void profile.cubit.update(next.user).catch(() => {});
+      void profile.cubit.update(next.user).catch(profile.failed);
     }
   });
 
@@ -64,6 +65,7 @@ export function AssetsLiabilitiesView({ route }: { route: ProfileSectionRoute })
                 asset
                 enabled={profile.owner}
                 onChange={cubit.updateFor(group.asset.key)}
+                onFailure={profile.failed}
               />
               <AmountRow
                 label={group.liability.label}
@@ -72,11 +74,13 @@ export function AssetsLiabilitiesView({ route }: { route: ProfileSectionRoute })
                 asset={false}
                 enabled={profile.owner}
                 onChange={cubit.updateFor(group.liability.key)}
+                onFailure={profile.failed}
               />
             </ExpandableContainer>
           ))}
         </ScrollView>
       )}
+      <Toast message={profile.notice} />
     </SafeAreaView>
   );
 }
@@ -89,6 +93,7 @@ function AmountRow({
   asset,
   enabled,
   onChange,
+  onFailure,
 }: {
   label: string;
   keyName: AssetLiabilityKey;
@@ -96,6 +101,7 @@ function AmountRow({
   asset: boolean;
   enabled: boolean;
   onChange: (amount: number) => Promise<void>;
+  onFailure: (error: unknown) => void;
 }) {
   return (
     <View style={styles.row}>
@@ -110,7 +116,7 @@ function AmountRow({
           testID={`amount-${keyName}`}
           onEdit={(text) => {
             const amount = reportedNumber(text);
-            if (amount !== undefined) void onChange(amount).catch(() => {});
+            if (amount !== undefined) void onChange(amount).catch(onFailure);
           }}
         />
       </View>

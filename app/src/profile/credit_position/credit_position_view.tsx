@@ -3,6 +3,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { CreditPositionModel } from '../../core/model/credit_position_model';
 import { useCubitListener, useCubitState, useOwnedCubit } from '../../quarrykit/cubit_hooks';
+import { Toast } from '../../core/views/widgets/toast';
 import { colors } from '../../theme';
 import { useProfileSection, type ProfileSectionRoute } from '../use_profile_section';
 import { ExpandableContainer } from '../widgets/expandable_container';
@@ -59,7 +60,8 @@ export function CreditPositionView({ route }: { route: ProfileSectionRoute }) {
     if (profile.user && cubit.state instanceof CreditPositionInitial) cubit.setUser(profile.user);
   }, [cubit, profile.user]);
   useCubitListener(cubit, (next) => {
-    if (next instanceof CreditPositionUpdate) void profile.cubit.update(next.user).catch(() => {});
+    if (next instanceof CreditPositionUpdate)
+      void profile.cubit.update(next.user).catch(profile.failed);
   });
 
   const user =
@@ -88,6 +90,7 @@ export function CreditPositionView({ route }: { route: ProfileSectionRoute }) {
           ))}
         </ScrollView>
       )}
+      <Toast message={profile.notice} />
     </SafeAreaView>
   );
 }

@@ -60,15 +60,15 @@ export class ProfileCubit extends Cubit<ProfileState> {
     this.emitUpdated();
   }
 
-  /** Editing any company field counts the company section as done. */
-  updateCompanyProfile(user: AppUser): void {
+  /** Editing any company field counts the company section as done; resolves once saved. */
+  updateCompanyProfile(user: AppUser): Promise<void> {
     user.companySectionEdited = true;
-    void this.update(user).catch(() => {});
+    return this.update(user);
   }
 
   /**
    * The postcode field: stores the place found for the text (its country and postal code, and
-   * its address when the user has none yet).
+   * its address when the user has none yet); resolves once saved.
    */
   async updateLocation(text: string, user: AppUser): Promise<void> {
     const place = await this.services.findPlace(text);
@@ -84,7 +84,7 @@ export class ProfileCubit extends Cubit<ProfileState> {
       postCode: place.addressDetail.postCode,
       country: place.addressDetail.country,
     };
-    void this.update(user).catch(() => {});
+    return this.update(user);
   }
 
   /**

@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { CustomInputType } from '../../_constants/_constants';
 import type { AppUser } from '../../core/model/app_user';
+import { Toast } from '../../core/views/widgets/toast';
 import { colors } from '../../theme';
 import { numberFromText, reportedNumber, storedNumberText } from '../profile_fields';
 import { useProfileSection, type ProfileSectionRoute } from '../use_profile_section';
@@ -12,11 +13,11 @@ const ICON = require('../../../assets/company_tile.png');
 
 /** The developer's company; any committed edit counts the section as done. */
 export function ProfileCompanySectionWidget({ route }: { route: ProfileSectionRoute }) {
-  const { cubit, user, owner, back } = useProfileSection(route);
+  const { cubit, user, owner, back, notice, failed } = useProfileSection(route);
   const save = (edit: (user: AppUser) => void) => {
     if (!user) return;
     edit(user);
-    cubit.updateCompanyProfile(user);
+    void cubit.updateCompanyProfile(user).catch(failed);
   };
   return (
     <SafeAreaView style={styles.screen} testID="ProfileCompanySectionWidget">
@@ -57,6 +58,7 @@ export function ProfileCompanySectionWidget({ route }: { route: ProfileSectionRo
           />
         </ScrollView>
       ) : null}
+      <Toast message={notice} />
     </SafeAreaView>
   );
 }

@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { CustomInputType } from '../../_constants/_constants';
 import type { AppUser } from '../../core/model/app_user';
+import { Toast } from '../../core/views/widgets/toast';
 import { colors } from '../../theme';
 import { numberFromText, reportedNumber, storedNumberText } from '../profile_fields';
 import { useProfileSection, type ProfileSectionRoute } from '../use_profile_section';
@@ -12,11 +13,11 @@ const ICON = require('../../../assets/developer_tile.png');
 
 /** The developer's personal information; each committed edit is saved at once. */
 export function ProfileDeveloperSectionWidget({ route }: { route: ProfileSectionRoute }) {
-  const { cubit, user, owner, back } = useProfileSection(route);
+  const { cubit, user, owner, back, notice, failed } = useProfileSection(route);
   const save = (edit: (user: AppUser) => void) => {
     if (!user) return;
     edit(user);
-    void cubit.update(user).catch(() => {});
+    void cubit.update(user).catch(failed);
   };
   return (
     <SafeAreaView style={styles.screen} testID="ProfileDeveloperSectionWidget">
@@ -79,7 +80,7 @@ export function ProfileDeveloperSectionWidget({ route }: { route: ProfileSection
             label="Postcode"
             value={user.postCode ?? ''}
             enabled={owner}
-            onUpdate={(text) => void cubit.updateLocation(text, user).catch(() => {})}
+            onUpdate={(text) => void cubit.updateLocation(text, user).catch(failed)}
           />
           {owner ? (
             <Field
@@ -92,6 +93,7 @@ export function ProfileDeveloperSectionWidget({ route }: { route: ProfileSection
           ) : null}
         </ScrollView>
       ) : null}
+      <Toast message={notice} />
     </SafeAreaView>
   );
 }
