@@ -17,6 +17,7 @@ import { ChatRoomCubit } from './inbox/chatroom/cubit/chat_room_cubit';
 import { InboxCubit } from './inbox/cubit/inbox_cubit';
 import { ChatRoomRepository } from './inbox/repository/chat_room_repository';
 import { ProjectQuestionnaireRepository } from './new_project/repository/project_questionnaire_repository';
+import { NotificationsCubit } from './notifications/cubit/notifications_cubit';
 import { NotificationRepository } from './notifications/repository/notification_repository';
 import { ProjectTabCubit } from './projects/cubit/project_tab_cubit';
 import { AssetsLiabilitiesCubit } from './profile/assets_liabilities/cubit/assets_liabilities_cubit';
@@ -26,6 +27,7 @@ import { PreviousProjectsCubit } from './profile/widgets/previous_projects/cubit
 import { SavedProjectsCubit } from './profile/widgets/saved_projects/saved_projects_cubit';
 import type { ServiceLocator } from './quarrykit/service_locator';
 import { SignInCubit } from './sign_in/cubit/sign_in_cubit';
+import { TermsCubit } from './terms/cubit/terms_cubit';
 
 /** The connections everything else is built from; they outlive every session. */
 export interface AppClients {
@@ -134,6 +136,25 @@ export function registerSession(registry: ServiceLocator, app: AppServices): voi
         registry.get(ProjectRepository),
         registry.get(UserRepository),
         currentUser,
+      ),
+  );
+  registry.registerFactory(
+    TermsCubit,
+    () =>
+      new TermsCubit(
+        registry.get(ChatRoomRepository),
+        registry.get(ProjectRepository),
+        registry.get(UserRepository),
+        currentUser(),
+      ),
+  );
+  registry.registerFactory(
+    NotificationsCubit,
+    () =>
+      new NotificationsCubit(
+        registry.get(ProjectRepository),
+        registry.get(UserRepository),
+        app.reminders,
       ),
   );
   registry.registerFactory(

@@ -3,6 +3,7 @@ import type { NavigationState, PartialState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState, type ComponentType } from 'react';
 import { UserCubit } from '../core/cubit/user_cubit';
+import { AppToastHost } from '../core/views/widgets/app_toast';
 import { HomeTabBar, HomeTabPage } from '../home';
 import { useProvidedCubit } from '../quarrykit/cubit_hooks';
 import { AppNavigationContainer } from '../quarrykit/helper_methods/navigation';
@@ -41,6 +42,10 @@ const screens = {
     (
       require('../inbox/chatroom/chat_room_view') as typeof import('../inbox/chatroom/chat_room_view')
     ).ChatRoomView,
+  terms: () =>
+    (
+      require('../terms/views/terms_content_developer_view') as typeof import('../terms/views/terms_content_developer_view')
+    ).TermsContentDeveloperView,
   previousProjects: () =>
     (
       require('../profile/widgets/previous_projects/profile_previous_projects') as typeof import('../profile/widgets/previous_projects/profile_previous_projects')
@@ -146,8 +151,9 @@ function RootStack() {
         <Stack.Screen name="ProfileCompany" getComponent={screens.profileCompany} />
         <Stack.Screen name="CreditPosition" getComponent={screens.creditPosition} />
         <Stack.Screen name="AssetsLiabilities" getComponent={screens.assetsLiabilities} />
-        <Stack.Screen name="ChatRoom" getComponent={screens.chatRoom} />
         <Stack.Screen name="PreviousProjects" getComponent={screens.previousProjects} />
+        <Stack.Screen name="Terms" getComponent={screens.terms} />
+        <Stack.Screen name="ChatRoom" getComponent={screens.chatRoom} />
       </Stack.Group>
     </Stack.Navigator>
   );
@@ -168,6 +174,7 @@ export function AppNavigator({ title, initialState }: AppNavigatorProps) {
       initialState={initialState}
     >
       <RootStack />
+      <AppToastHost />
     </AppNavigationContainer>
   );
 }

@@ -23,13 +23,14 @@ import { UserRepository } from '../core/repository/user_repository';
 import { sl } from '../injection_container';
 import { ProjectHeader, ProjectHeaderType } from '../projects/widgets/project_header_widget';
 import { ProjectTypeBadge } from '../projects/widgets/project_type_badge';
+import { TermsContentView } from '../terms/views/terms_content_view';
 import { useCubitState, useOwnedCubit } from '../quarrykit/cubit_hooks';
 import { pop, recordInHand, type NavContext } from '../quarrykit/helper_methods/navigation';
 import { useTimedMessage } from '../core/views/widgets/timed_message';
 import { Toast } from '../core/views/widgets/toast';
 import { colors, font } from '../theme';
 import { ProjectDetailCubit } from './cubit/project_detail_cubit';
-import { ProjectDetailFailed, ProjectLoaded, ProjectShown } from './cubit/project_detail_state';
+import { ProjectDetailFailed, ProjectShown } from './cubit/project_detail_state';
 import { detailTabs } from './tabs/detail_tabs';
 import { DeveloperProfileWidget } from './widgets/developer_profile_widget';
 import { LazyInteractiveMap } from './widgets/lazy_interactive_map';
@@ -61,10 +62,12 @@ export interface ProjectDetailViewProps {
  */
 export function projectDetailCubitFromRegistry(): ProjectDetailCubit {
   if (sl.isRegistered(ProjectDetailCubit)) return sl.get(ProjectDetailCubit);
+  const projects = sl.get(ProjectRepository);
   return new ProjectDetailCubit(
-    sl.get(ProjectRepository),
+    projects,
     sl.get(UserRepository),
     () => sl.get(AuthClient).currentUser?.uid ?? null,
+    projects,
   );
 }
 
@@ -295,10 +298,21 @@ function DetailPage({
           <Text style={styles.sendTermsText}>Send Terms</Text>
         </Pressable>
       ) : null}
-      <TermsSheet open={termsSheetOpen} onClose={() => setTermsSheetOpen(false)}>
-        {/* The terms form goes here; in any state but a fresh load the panel is empty. */}
-        {state instanceof ProjectLoaded ? <View testID="terms-panel" /> : null}
-      </TermsSheet>
+      {!state.myProject ? (
+        <TermsSheet open={termsSheetOpen} onClose={() => setTermsSheetOpen(false)}>
+          {/*
+            Made with the first load and kept while the panel is lowered and raised, so what the
+            lender typed stays. A bookmark toggle keeps it too: an empty panel would leave the
+            lender no way to send terms from this screen.
+          */}
+          <TermsContentView
+            project={project}
+            sending
+            terms={state.previousTerms}
+            onSent={() => cubit.termsSent()}
+          />
+        </TermsSheet>
+      ) : null}
       <Toast message={toast} />
     </View>
   );

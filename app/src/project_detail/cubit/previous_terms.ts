@@ -1,7 +1,7 @@
-/** Terms a lender has already sent for a project, as the terms feature reads them back. */
-export interface SentTerms {
-  readonly id: string | null;
-}
+import type { ProjectTerms } from '../../terms/models/project_terms';
+
+/** Terms a lender has already sent for a project. */
+export type SentTerms = ProjectTerms;
 
 /** Where the detail screen finds the terms the signed-in lender already sent. */
 export interface PreviousTermsLookup {
@@ -9,10 +9,7 @@ export interface PreviousTermsLookup {
   getTermsForProject(lenderId: string, projectId: string): Promise<SentTerms | null>;
 }
 
-/**
- * While no client may write to `terms` there are no sent terms to find; the terms feature
- * replaces this with its repository.
- */
+/** A lookup for screens that never offer terms: nothing was sent. */
 export const noTermsSentYet: PreviousTermsLookup = {
   getTermsForProject: async () => null,
 };

@@ -1,12 +1,12 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useState } from 'react';
-import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useContext } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AppUser } from '../../core/model/app_user';
 import type { RootStackParamList } from '../../navigation/routes';
 import { push, type NavContext } from '../../quarrykit/helper_methods/navigation';
+import { UserPicture } from '../../core/views/widgets/user_picture';
 import { colors, font } from '../../theme';
 
-const PLACEHOLDER = require('../../../assets/user_place_holder.png');
 const PICTURE = 50;
 
 export interface DeveloperProfileWidgetProps {
@@ -34,27 +34,8 @@ export function DeveloperProfileWidget({ developer, onPress }: DeveloperProfileW
           <Text style={styles.name}>{developer.fullName ?? ''}</Text>
           <Text style={styles.company}>{developer.companyName || '- - -'}</Text>
         </View>
-        <ProfilePicture url={developer.avatarUrl} />
+        <UserPicture url={developer.avatarUrl} size={PICTURE} />
       </Pressable>
-    </View>
-  );
-}
-
-/** The picture fades in over the placeholder once it has loaded. */
-function ProfilePicture({ url }: { url: string | null }) {
-  const [opacity] = useState(() => new Animated.Value(0));
-  return (
-    <View style={styles.picture}>
-      <Image source={PLACEHOLDER} style={StyleSheet.absoluteFill} />
-      {url ? (
-        <Animated.Image
-          source={{ uri: url }}
-          style={[StyleSheet.absoluteFill, { opacity }]}
-          onLoad={() =>
-            Animated.timing(opacity, { toValue: 1, duration: 300, useNativeDriver: false }).start()
-          }
-        />
-      ) : null}
     </View>
   );
 }
@@ -66,5 +47,4 @@ const styles = StyleSheet.create({
   names: { flex: 1 },
   name: { ...font('semibold'), fontSize: 16, color: colors.text },
   company: { ...font(), fontSize: 13, color: colors.muted, marginTop: 2 },
-  picture: { width: PICTURE, height: PICTURE, borderRadius: PICTURE / 2, overflow: 'hidden' },
 });

@@ -21,7 +21,8 @@ export function TermsSheet({
   const window = useWindowDimensions();
   const openHeight = Math.min(OPEN_HEIGHT, window.height - 40);
   const [height] = useState(() => new Animated.Value(0));
-  // Whether the last movement ended closed: only then does the panel leave the screen.
+  // Whether the last movement ended closed: only then is the panel hidden. Its content stays
+  // mounted, so the form keeps what was typed into it until the panel is raised again.
   const [settledClosed, setSettledClosed] = useState(!open);
 
   useEffect(() => {
@@ -37,9 +38,13 @@ export function TermsSheet({
     return () => move.stop();
   }, [open, openHeight, height]);
 
-  if (!open && settledClosed) return null;
+  const hidden = !open && settledClosed;
   return (
-    <Animated.View style={[styles.sheet, { height }]} testID="terms-sheet">
+    <Animated.View
+      style={[styles.sheet, { height }, hidden && styles.hidden]}
+      aria-hidden={hidden}
+      testID="terms-sheet"
+    >
       <View style={styles.content}>{children}</View>
       <Pressable
         accessibilityRole="button"
@@ -73,6 +78,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     boxShadow: '0px -4px 16px rgba(0, 0, 0, 0.12)',
   },
+  hidden: { display: 'none' },
   content: { flex: 1, paddingTop: 56 },
   close: {
     position: 'absolute',
