@@ -205,14 +205,14 @@ export class AppSession {
 
 /**
  * Ends the session, in this order: stops following the user (back to the initial state, so no
- * error of the closing listen can show), cancels the reminders, signs out, and fills the
- * registry afresh for the next session. Cancelling reminders or signing out may fail on the
- * device or the network; neither keeps the person in the session.
+ * error of the closing listen can show), cancels the reminders, resets the registry and fills it
+ * afresh for the next session, then signs out. Cancelling reminders or signing out may fail on
+ * the device or the network; neither keeps the person in the session.
  */
 export async function endSession(registry: ServiceLocator, app: AppServices): Promise<void> {
   app.userCubit.stopFollowing();
   await app.reminders.removeAllNotification().catch(() => {});
-  await app.clients.auth.signOut().catch(() => {});
   registry.reset();
   registerSession(registry, app);
+  await app.clients.auth.signOut().catch(() => {});
 }
