@@ -83,7 +83,9 @@ function checkContracts() {
       ? ts.createSourceFile(file, checkSource, language)
       : getSourceFile(file, language, ...rest);
 
-  const program = ts.createProgram({ rootNames: [checkFile], options, host });
+  // Ambient declarations (style sheets, assets) come along; the modules are reached by import.
+  const ambient = parsed.fileNames.filter((file) => file.endsWith('.d.ts'));
+  const program = ts.createProgram({ rootNames: [...ambient, checkFile], options, host });
   const diagnostics = ts.getPreEmitDiagnostics(program);
   const passed = diagnostics.length === 0 && orphans.length === 0;
   console.log(

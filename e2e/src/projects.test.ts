@@ -185,16 +185,14 @@ describe('the road of a project, in the browser', () => {
       ).docs
         .map((d) => d.data())
         .sort((a, b) => String(a.trigger).localeCompare(String(b.trigger)));
-    await expect
-      .poll(told)
-      .toEqual([
-        expect.objectContaining({
-          trigger: 'bookmark',
-          senderId: lenderUid,
-          projectId: second![0],
-        }),
-        expect.objectContaining({ trigger: 'viewed', senderId: lenderUid, projectId: first![0] }),
-      ]);
+    await expect.poll(told).toEqual([
+      expect.objectContaining({
+        trigger: 'bookmark',
+        senderId: lenderUid,
+        projectId: second![0],
+      }),
+      expect.objectContaining({ trigger: 'viewed', senderId: lenderUid, projectId: first![0] }),
+    ]);
     db.close();
 
     // The developer swipes the development project away; it leaves both lists.

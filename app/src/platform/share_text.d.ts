@@ -1,5 +1,6 @@
-/** What became of a text handed to the platform to share. */
-export type ShareOutcome = 'shared' | 'copied' | 'dismissed' | 'unavailable';
+import type { ShareOutcome } from './share_outcome';
+
+export type { ShareOutcome };
 
 /**
  * Offers `text` to the platform's share sheet. A browser without one copies the text to the

@@ -1,5 +1,5 @@
 import { Share } from 'react-native';
-import type { ShareOutcome } from './share_text';
+import type { ShareOutcome } from './share_outcome';
 
 export async function shareText(text: string): Promise<ShareOutcome> {
   try {

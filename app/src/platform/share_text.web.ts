@@ -1,4 +1,4 @@
-import type { ShareOutcome } from './share_text';
+import type { ShareOutcome } from './share_outcome';
 
 interface SharingNavigator {
   share?: (data: { text: string }) => Promise<void>;

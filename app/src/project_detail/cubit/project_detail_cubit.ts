@@ -1,7 +1,8 @@
 import type { Project } from '../../core/model/project';
 import type { ProjectRepository } from '../../core/repository/project_repository';
 import type { UserRepository } from '../../core/repository/user_repository';
-import { shareText, type ShareOutcome } from '../../platform/share_text';
+import type { ShareOutcome } from '../../platform/share_outcome';
+import { shareText } from '../../platform/share_text';
 import { Cubit } from '../../quarrykit/cubit';
 import { noTermsSentYet, type PreviousTermsLookup, type SentTerms } from './previous_terms';
 import {

@@ -1,0 +1,2 @@
+/** What became of a text handed to the platform to share. */
+export type ShareOutcome = 'shared' | 'copied' | 'dismissed' | 'unavailable';
