@@ -42,9 +42,9 @@ export function setUpLenderRegistration(deps: LenderRegistrationDeps): LenderReg
     const count = deleteExpiredRegistrations(store);
     if (count > 0) log.info('expired lender registration answers deleted', { count });
   };
-  onClose(() => {
+  onClose(async () => {
     clearInterval(sweep);
-    mails.stop();
+    await mails.stop();
     mailer.close();
   });
   return {

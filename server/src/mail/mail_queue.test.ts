@@ -5,7 +5,7 @@ import { openDatabase, type Db } from '../db';
 import { silentLogger } from '../log';
 import { tempDataDir } from '../testing/test_server';
 import { MailQueue } from './mail_queue';
-import { createMailer, type MailMessage } from './mailer';
+import { createMailer, type Mailer, type MailMessage } from './mailer';
 import { readMailOutbox } from './outbox';
 
 const dirs: string[] = [];
@@ -88,5 +88,25 @@ describe('the mail queue', () => {
     expect(db.prepare('SELECT COUNT(*) AS n FROM mail_queue').get()).toEqual({ n: 0 });
     second.stop();
     outbox.close();
+  });
+
+  it('stops only once a mail being handed over is done with the database', async () => {
+    const { db } = folder();
+    let handOver: (() => void) | undefined;
+    const slow: Mailer = {
+      send: () => new Promise<void>((resolve) => (handOver = resolve)),
+      close: () => {},
+    };
+    const queue = new MailQueue(db, { welcome }, slow, silentLogger);
+    db.transaction(() => queue.enqueue('welcome', 'mid'))();
+    await expect.poll(() => handOver).toBeDefined();
+    let stopped = false;
+    const stopping = queue.stop().then(() => (stopped = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(stopped).toBe(false);
+    handOver!();
+    await stopping;
+    // The mail was handed over before the stop, so its row is gone; the database may now close.
+    expect(db.prepare('SELECT COUNT(*) AS n FROM mail_queue').get()).toEqual({ n: 0 });
   });
 });

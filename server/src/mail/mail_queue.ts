@@ -44,7 +44,7 @@ const MAX_ATTEMPTS = 10;
  * only once its message was handed over, so a crash in between sends it again after restart.
  */
 export class MailQueue {
-  private sending = false;
+  private sending: Promise<void> | undefined;
   private again = false;
   private stopped = false;
   private timer: NodeJS.Timeout | undefined;
@@ -80,9 +80,11 @@ export class MailQueue {
     void this.send();
   }
 
-  stop(): void {
+  /** Sends nothing more; resolves once a mail being handed over is done with the database. */
+  async stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.timer);
+    await this.sending;
   }
 
   /** Sends every due mail, one at a time; resolves when none is due. */
@@ -92,24 +94,28 @@ export class MailQueue {
       this.again = true;
       return;
     }
-    this.sending = true;
+    this.sending = this.sendDue();
     try {
-      do {
-        this.again = false;
-        for (;;) {
-          const row = this.db
-            .prepare(
-              'SELECT id, kind, uid, attempts FROM mail_queue WHERE next_attempt_at <= ? ORDER BY id LIMIT 1',
-            )
-            .get(this.clock()) as QueueRow | undefined;
-          if (!row || this.stopped) break;
-          await this.sendOne(row);
-        }
-      } while (this.again && !this.stopped);
+      await this.sending;
     } finally {
-      this.sending = false;
+      this.sending = undefined;
     }
     this.scheduleRetry();
+  }
+
+  private async sendDue(): Promise<void> {
+    do {
+      this.again = false;
+      for (;;) {
+        const row = this.db
+          .prepare(
+            'SELECT id, kind, uid, attempts FROM mail_queue WHERE next_attempt_at <= ? ORDER BY id LIMIT 1',
+          )
+          .get(this.clock()) as QueueRow | undefined;
+        if (!row || this.stopped) break;
+        await this.sendOne(row);
+      }
+    } while (this.again && !this.stopped);
   }
 
   private async sendOne(row: QueueRow): Promise<void> {
