@@ -14,7 +14,13 @@ import { useCubitListener, useCubitState, useOwnedCubit } from '../../quarrykit/
 import { pop, push, pushReplacement } from '../../quarrykit/helper_methods/navigation';
 import { colors, font } from '../../theme';
 import { TermsCubit } from '../cubit/terms_cubit';
-import { TermsAccepted, TermsDeclined, TermsSent, type TermsState } from '../cubit/terms_state';
+import {
+  TermsAccepted,
+  TermsDeclined,
+  TermsInitial,
+  TermsSent,
+  type TermsState,
+} from '../cubit/terms_state';
 import type { ProjectTerms, TermsValues } from '../models/project_terms';
 import { showTermsSentToast } from '../widgets/terms_sent_toast';
 import { termsDateLine } from './terms_date_line';
@@ -138,6 +144,9 @@ export function TermsContentView({
     (accept ? cubit.acceptTerms() : cubit.declineTerms()).catch(() => setFailure(ANSWER_NOT_SAVED));
   }
 
+  // Until the values are loaded the fields are read-only: the fields made then give way to
+  // fields with the loaded values, and a field leaving with an edit would report it.
+  const editable = sending && !(state instanceof TermsInitial);
   const reference = (project.id ?? '').slice(-6);
   const date = sending ? project.createdAt : (terms?.lastUpdate ?? null);
   return (
@@ -174,7 +183,7 @@ export function TermsContentView({
               <VerticalCustomTextField
                 label={field.caption}
                 titleSize={10.5}
-                enabled={sending}
+                enabled={editable}
                 customInputType={field.kind}
                 suffixText={field.suffix}
                 value={shownValue(field, state.values[field.key])}

@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { collection, doc, getDocs, query, setDoc, where } from '@brickvale/client';
+import { collection, doc, getDoc, getDocs, query, setDoc, where } from '@brickvale/client';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import type { AppServices } from '../../composition_root';
 import { UserLoaded } from '../../core/cubit/user_state';
 import { UserCubit } from '../../core/cubit/user_cubit';
@@ -82,6 +83,11 @@ function renderTab(app: AppServices, changePage: (index: number) => void) {
   );
 }
 
+/** The text an element shows, nested texts included. */
+function textOf(element: ReactTestInstance | string): string {
+  return typeof element === 'string' ? element : element.children.map(textOf).join('');
+}
+
 const field = (label: string) => screen.getByLabelText(label);
 
 describe('composing terms in the detail screen', () => {
@@ -141,6 +147,38 @@ describe('composing terms in the detail screen', () => {
   }, 30_000);
 });
 
+describe('sending terms again', () => {
+  it('shows the earlier terms and writes them back unchanged but for the edited field', async () => {
+    expect(termsId).toBeDefined();
+    await signInAs(lender);
+    renderAppAt(services!, 'ProjectDetail', { projectId });
+    const detail = await screen.findByTestId('ProjectDetailView');
+    await within(detail).findByText('Quayside Lofts');
+    fireEvent.press(within(detail).getAllByRole('button', { name: 'Send Terms' })[0]!);
+    await waitFor(() => expect(field('MONTHLY RATE').props.value).toBe('0.95'));
+    await waitFor(() => expect(field('EXIT FEE').props.editable).toBe(true));
+    fireEvent.changeText(field('EXIT FEE'), '1.50');
+    fireEvent(field('EXIT FEE'), 'blur');
+    const send = within(screen.getByTestId('terms-form')).getByRole('button', {
+      name: 'Send Terms',
+    });
+    await act(async () => fireEvent.press(send));
+    await waitFor(() => expect(screen.queryByTestId('ProjectDetailView')).toBeNull(), {
+      timeout: 10_000,
+    });
+    const stored = await getDoc(doc(lender.db, 'terms', termsId));
+    expect(stored.data()).toMatchObject({
+      status: 'updated',
+      exitFee: '1.5',
+      monthlyRate: '0.95',
+      LTV: '0',
+      totalFacility: '0',
+      projectDetail: null,
+      lastUpdateBy: lender.uid,
+    });
+  }, 30_000);
+});
+
 describe('answering terms', () => {
   it('shows the terms named by the address read-only, with the lender who sent them', async () => {
     expect(termsId).toBeDefined();
@@ -193,13 +231,23 @@ describe('the notifications tab', () => {
     const pages: number[] = [];
     renderTab(services!, (index) => pages.push(index));
     const tab = await screen.findByTestId('NotificationTab');
-    await waitFor(() => expect(within(tab).getAllByTestId('notification-tile')).toHaveLength(3), {
-      timeout: 10_000,
-    });
-    const [newest, message, older] = within(tab).getAllByTestId('notification-tile');
-    expect(within(newest!).getByText(/Lee Lender/)).toHaveTextContent('Lee Lender sent you terms');
-    expect(within(newest!).getByText('Today')).toBeTruthy();
-    expect(within(older!).getByText(/Lee Lender/)).toHaveTextContent('Lee Lender accepted terms');
+    const titles = () =>
+      within(tab)
+        .queryAllByTestId('notification-tile')
+        .map((tile) => textOf(within(tile).getByText(/Lee Lender/)));
+    // Newest first; the first two were written by the server's duties for the sends above.
+    await waitFor(
+      () =>
+        expect(titles()).toEqual([
+          'Lee Lender updated the terms',
+          'Lee Lender sent you terms',
+          'Lee Lender sent you an message',
+          'Lee Lender accepted terms',
+        ]),
+      { timeout: 10_000 },
+    );
+    const [, sentTerms, message, older] = within(tab).getAllByTestId('notification-tile');
+    expect(within(sentTerms!).getByText('Today')).toBeTruthy();
     expect(within(older!).getByText('8 days ago')).toBeTruthy();
 
     await act(async () => fireEvent.press(older!));
@@ -208,7 +256,7 @@ describe('the notifications tab', () => {
     await act(async () => fireEvent.press(message!));
     expect(pages).toEqual([2]);
 
-    fireEvent.press(newest!);
+    fireEvent.press(sentTerms!);
     const answer = await screen.findByTestId('TermsContentDeveloperView', {}, { timeout: 10_000 });
     await within(answer).findByText('Lee Lender');
   }, 30_000);
