@@ -1,0 +1,207 @@
+import {
+  AuthClient,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  setDoc,
+  where,
+  type DocumentClient,
+} from '@brickvale/client';
+import { nodeDocumentClient } from '@brickvale/client/src/node';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { expectHomeOn, finishOnboarding, logOut, press, signIn, signUp, typeInto } from './flows';
+import { useBrowserApp } from './harness';
+
+const app = useBrowserApp();
+const clients: DocumentClient[] = [];
+afterAll(() => clients.forEach((c) => c.close()));
+
+const DEVELOPER = { name: 'Dana Developer', email: 'dana@example.com', password: 'developer-pw-1' };
+const LENDER_A = { name: 'Lee Lender', email: 'lee@example.com', password: 'lender-pw-1' };
+
+interface Person {
+  name: string;
+  email: string;
+  password: string;
+}
+
+async function clientOf(who: Person) {
+  const auth = new AuthClient({ baseUrl: app.url });
+  const { user } = await auth.signInWithEmailAndPassword(who.email, who.password);
+  const db = nodeDocumentClient({ baseUrl: app.url, tokens: auth });
+  clients.push(db);
+  return { uid: user.uid, db };
+}
+
+async function signedUp(page: Page, who: Person) {
+  await finishOnboarding(page);
+  await signUp(page, who.name, who.email, who.password);
+  await expectHomeOn(page, 'Fund');
+  return clientOf(who);
+}
+
+/** A lender: signed up, given the role by the server, and signed in again. */
+async function signedUpLender(page: Page, who: Person) {
+  const account = await signedUp(page, who);
+  await app.server.serverWrite([
+    { op: 'update', path: `users/${account.uid}`, fields: [{ field: ['role'], value: 'lender' }] },
+  ]);
+  await logOut(page);
+  await signIn(page, who.email, who.password);
+  await expectHomeOn(page, 'Fund');
+  return account;
+}
+
+/** Opens the project from the lender's projects tab and raises the terms panel. */
+async function openTermsPanel(page: Page, projectId: string) {
+  await page.getByTestId(`project-tile-${projectId}`).click();
+  const view = page.getByTestId('ProjectDetailView');
+  await view.getByText('Quayside Lofts').first().waitFor();
+  await press(view.getByRole('button', { name: 'Send Terms' }));
+  const sheet = page.getByTestId('terms-sheet');
+  await sheet.getByText('Indicative Terms').waitFor();
+  return { view, sheet };
+}
+
+describe('terms between a lender and a developer', () => {
+  it('sends terms, tells the developer, opens them by address, answers them into the chat room, and tells of a resend', async () => {
+    const developerPage = await app.newPage();
+    const developer = await signedUp(developerPage, DEVELOPER);
+    const projectId = `e2eTerms${Date.now()}`;
+    await setDoc(doc(developer.db, 'projects', projectId), {
+      id: projectId,
+      userId: developer.uid,
+      enable: true,
+      createdAt: new Date(2021, 2, 5, 12),
+      projectTitle: 'Quayside Lofts',
+      projectType: 'Development',
+      fundingType: 'Development',
+      projectLocation: { name: 'Bristol', latitude: 51.45, longitude: -2.59 },
+    });
+
+    // Lender A fills only the monthly rate; lowering and raising the panel keeps it.
+    const lenderPage = await app.newPage();
+    const lender = await signedUpLender(lenderPage, LENDER_A);
+    const { view, sheet } = await openTermsPanel(lenderPage, projectId);
+    expect(await sheet.getByText('05 MARCH 2021').count()).toBe(1);
+    expect(await sheet.getByText(`Brickvale reference ${projectId.slice(-6)}`).count()).toBe(1);
+    expect(await sheet.getByRole('button', { name: 'Accept Terms' }).count()).toBe(0);
+    const monthlyRate = sheet.getByLabel('MONTHLY RATE', { exact: true });
+    await typeInto(monthlyRate, '0.95');
+    await press(sheet.getByRole('button', { name: 'Close' }));
+    await sheet.waitFor({ state: 'hidden' });
+    await press(view.getByRole('button', { name: 'Send Terms' }));
+    await expect.poll(() => monthlyRate.inputValue()).toBe('0.95');
+    // Sent straight from the field being edited: the tap reports the field first.
+    await typeInto(sheet.getByLabel('TERM', { exact: true }), '12 months');
+    await press(sheet.getByRole('button', { name: 'Send Terms' }));
+    const toast = lenderPage.getByTestId('terms-sent-toast');
+    await toast.getByText('Indicative terms sent').waitFor();
+    await toast
+      .getByText("You'll receive a notification once the developer accepts or declines your terms.")
+      .waitFor();
+    await view.waitFor({ state: 'detached' });
+    await app.screenshot('terms-sent', lenderPage);
+
+    const sent = await getDocs(
+      query(
+        collection(lender.db, 'terms'),
+        where('lenderId', '==', lender.uid),
+        where('projectId', '==', projectId),
+      ),
+    );
+    expect(sent.docs).toHaveLength(1);
+    const termsId = sent.docs[0]!.id;
+    expect(sent.docs[0]!.data()).toMatchObject({
+      monthlyRate: '0.95',
+      terms: '12 months',
+      LTV: '0',
+      netAdvance: '0',
+      projectDetail: null,
+      status: 'sent',
+      lenderName: LENDER_A.name,
+      developerName: DEVELOPER.name,
+    });
+
+    // The developer hears of it: a red dot, then the row in the notifications tab.
+    await developerPage.getByTestId('home-badge-0').waitFor({ timeout: 20_000 });
+    await press(developerPage.getByRole('tab', { name: 'Notifications' }));
+    const row = developerPage
+      .getByTestId('notification-tile')
+      .filter({ hasText: 'sent you terms' });
+    await expect
+      .poll(() => row.innerText(), { timeout: 20_000 })
+      .toContain('Lee Lender sent you terms');
+    expect(await row.innerText()).toContain('Today');
+    await developerPage.getByTestId('home-badge-0').waitFor({ state: 'detached' });
+    await app.screenshot('terms-notification', developerPage);
+
+    await press(row);
+    const answer = developerPage.getByTestId('TermsContentDeveloperView');
+    const card = answer.getByTestId('terms-counterpart');
+    await card.getByText(LENDER_A.name).waitFor();
+    await expect.poll(() => new URL(developerPage.url()).pathname).toBe(`/terms/${termsId}`);
+    const shownRate = answer.getByLabel('MONTHLY RATE', { exact: true });
+    await expect.poll(() => shownRate.inputValue()).toBe('0.95');
+    expect(await shownRate.evaluate((f) => (f as HTMLInputElement).readOnly)).toBe(true);
+    expect(await answer.getByRole('button', { name: 'Send Terms' }).count()).toBe(0);
+    expect(await answer.getByRole('button', { name: 'Email Terms' }).count()).toBe(0);
+
+    await developerPage.reload();
+    await card.getByText(LENDER_A.name).waitFor();
+    await expect.poll(() => shownRate.inputValue()).toBe('0.95');
+    await app.screenshot('terms-answer', developerPage);
+
+    // Accepting replaces the terms by the room of this project and this lender.
+    await press(answer.getByRole('button', { name: 'Accept Terms' }));
+    const room = developerPage.getByTestId('ChatRoomView');
+    await room
+      .getByText(
+        'Dana, you have accepted indicative terms from Lee Lender. You can now get any questions about the terms or the lender answered here.',
+      )
+      .waitFor({ timeout: 20_000 });
+    const rooms = await getDocs(
+      query(collection(developer.db, 'chat_rooms'), where('projectId', '==', projectId)),
+    );
+    expect(rooms.docs.map((r) => r.get(['users', lender.uid]))).toEqual(['lender']);
+    await expect
+      .poll(() => new URL(developerPage.url()).pathname)
+      .toBe(`/chat/${rooms.docs[0]!.id}`);
+    expect((await getDoc(doc(developer.db, 'terms', termsId))).data()).toMatchObject({
+      status: 'accepted',
+      lastUpdateBy: developer.uid,
+    });
+    await press(room.getByRole('button', { name: 'Back' }));
+    await room.waitFor({ state: 'detached' });
+    await developerPage.getByRole('tab', { name: 'Notifications' }).waitFor();
+    expect(await answer.count()).toBe(0);
+
+    // Lender A sends again: the earlier terms are filled in, and the developer hears of it.
+    const again = await openTermsPanel(lenderPage, projectId);
+    await expect
+      .poll(() => again.sheet.getByLabel('MONTHLY RATE', { exact: true }).inputValue())
+      .toBe('0.95');
+    // The percentage mask fills from the right, as a till does.
+    await typeInto(again.sheet.getByLabel('EXIT FEE', { exact: true }), '150', '1.50');
+    await press(again.sheet.getByRole('button', { name: 'Send Terms' }));
+    await lenderPage.getByTestId('terms-sent-toast').waitFor();
+    await again.view.waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => (await getDoc(doc(lender.db, 'terms', termsId))).data()?.status, {
+        timeout: 10_000,
+      })
+      .toBe('updated');
+    expect((await getDoc(doc(lender.db, 'terms', termsId))).data()).toMatchObject({
+      monthlyRate: '0.95',
+      exitFee: '1.5',
+      LTV: '0',
+    });
+    await developerPage
+      .getByTestId('notification-tile')
+      .filter({ hasText: 'Lee Lender updated the terms' })
+      .waitFor({ timeout: 20_000 });
+  }, 240_000);
+});
