@@ -191,15 +191,17 @@ describe('project detail', () => {
     const tile = page.getByTestId(`project-tile-${developmentId}`);
     await tile.click();
     const view = page.getByTestId('ProjectDetailView');
-    await view.getByText('Wharf Street Homes').waitFor();
-    await view.getByText('Send Terms').waitFor();
+    // The page itself, without the terms form kept in its lowered panel.
+    const detailPage = view.getByTestId('project-detail-page');
+    await detailPage.getByText('Wharf Street Homes').waitFor();
+    await view.getByRole('button', { name: 'Send Terms' }).waitFor();
 
     for (const tab of ['Loan Details', 'Project Details ', 'Appraisal', 'Professional Team']) {
       await view.getByRole('tab', { name: tab }).click();
       await expect
-        .poll(() => view.locator('input, textarea').count(), { message: tab })
+        .poll(() => detailPage.locator('input, textarea').count(), { message: tab })
         .toBeGreaterThan(0);
-      const editable = await view
+      const editable = await detailPage
         .locator('input, textarea')
         .evaluateAll((fields) => fields.filter((f) => !(f as HTMLInputElement).readOnly).length);
       expect(editable, tab).toBe(0);
