@@ -185,6 +185,14 @@ describe('the built web app', () => {
     }
   });
 
+  it.each([
+    ['one name too long for the disk', `/${'a'.repeat(5000)}`],
+    ['an asset name too long for the disk', `/assets/images/${'b'.repeat(5000)}.png`],
+  ])('answers 404 to %s', async (_label, p) => {
+    const res = await get(p);
+    expect([res.status, res.body]).toEqual([404, 'Not found\n']);
+  });
+
   it('answers HEAD with the headers of GET and no body', async () => {
     for (const p of ['/', '/some/screen', '/_expo/static/js/web/index-0123abcd.js']) {
       const [head, full] = [await get(p, 'HEAD'), await get(p)];

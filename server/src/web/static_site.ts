@@ -107,6 +107,8 @@ export class StaticSite {
       real = await fs.promises.realpath(candidate);
     } catch (err) {
       if (isMissing(err)) return undefined;
+      // No file can have such a name, and no screen of the app has one either.
+      if ((err as NodeJS.ErrnoException).code === 'ENAMETOOLONG') return 'refused';
       throw err;
     }
     if (!real.startsWith(realRoot + path.sep)) return 'refused';
