@@ -21,6 +21,9 @@ afterAll(() => clients.forEach((c) => c.close()));
 
 const DEVELOPER = { name: 'Dana Developer', email: 'dana@example.com', password: 'developer-pw-1' };
 const LENDER_A = { name: 'Lee Lender', email: 'lee@example.com', password: 'lender-pw-1' };
+const LENDER_B = { name: 'Bea Banker', email: 'bea@example.com', password: 'lender-pw-2' };
+const DECLINED_FOR_DEVELOPER =
+  'Indicative terms were declined. Dana, let Bea know why and see if they are open to revising them. Bea, are you able to be flexible here?';
 
 interface Person {
   name: string;
@@ -67,7 +70,7 @@ async function openTermsPanel(page: Page, projectId: string) {
 }
 
 describe('terms between a lender and a developer', () => {
-  it('sends terms, tells the developer, opens them by address, answers them into the chat room, and tells of a resend', async () => {
+  it("sends terms, tells the developer, opens them by address, answers them into the chat room, tells of a resend, and declines a second lender's terms into that lender's room", async () => {
     const developerPage = await app.newPage();
     const developer = await signedUp(developerPage, DEVELOPER);
     const projectId = `e2eTerms${Date.now()}`;
@@ -167,9 +170,8 @@ describe('terms between a lender and a developer', () => {
       query(collection(developer.db, 'chat_rooms'), where('projectId', '==', projectId)),
     );
     expect(rooms.docs.map((r) => r.get(['users', lender.uid]))).toEqual(['lender']);
-    await expect
-      .poll(() => new URL(developerPage.url()).pathname)
-      .toBe(`/chat/${rooms.docs[0]!.id}`);
+    const roomOfA = rooms.docs[0]!.id;
+    await expect.poll(() => new URL(developerPage.url()).pathname).toBe(`/chat/${roomOfA}`);
     expect((await getDoc(doc(developer.db, 'terms', termsId))).data()).toMatchObject({
       status: 'accepted',
       lastUpdateBy: developer.uid,
@@ -203,5 +205,63 @@ describe('terms between a lender and a developer', () => {
       .getByTestId('notification-tile')
       .filter({ hasText: 'Lee Lender updated the terms' })
       .waitFor({ timeout: 20_000 });
-  }, 240_000);
+
+    // Lender B sends terms for the same project.
+    const lenderBPage = await app.newPage();
+    const lenderB = await signedUpLender(lenderBPage, LENDER_B);
+    const ofB = await openTermsPanel(lenderBPage, projectId);
+    await typeInto(ofB.sheet.getByLabel('MONTHLY RATE', { exact: true }), '1.05');
+    await press(ofB.sheet.getByRole('button', { name: 'Send Terms' }));
+    await lenderBPage.getByTestId('terms-sent-toast').waitFor();
+    await ofB.view.waitFor({ state: 'detached' });
+    const sentByB = await getDocs(
+      query(
+        collection(lenderB.db, 'terms'),
+        where('lenderId', '==', lenderB.uid),
+        where('projectId', '==', projectId),
+      ),
+    );
+    expect(sentByB.docs).toHaveLength(1);
+    const termsOfB = sentByB.docs[0]!.id;
+    expect(termsOfB).not.toBe(termsId);
+    expect(sentByB.docs[0]!.data()).toMatchObject({
+      monthlyRate: '1.05',
+      status: 'sent',
+      lenderName: LENDER_B.name,
+    });
+
+    // The developer opens B's terms from B's row and declines them.
+    await press(developerPage.getByRole('tab', { name: 'Notifications' }));
+    const rowOfB = developerPage
+      .getByTestId('notification-tile')
+      .filter({ hasText: `${LENDER_B.name} sent you terms` });
+    await rowOfB.waitFor({ timeout: 20_000 });
+    await press(rowOfB);
+    await card.getByText(LENDER_B.name).waitFor();
+    await expect.poll(() => new URL(developerPage.url()).pathname).toBe(`/terms/${termsOfB}`);
+    await expect.poll(() => shownRate.inputValue()).toBe('1.05');
+    await press(answer.getByRole('button', { name: 'Decline Terms' }));
+
+    // The declined answer opens B's own room of this project, not A's.
+    await room.getByText(DECLINED_FOR_DEVELOPER, { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await room.getByText('you have accepted indicative terms').count()).toBe(0);
+    const roomsNow = await getDocs(
+      query(collection(developer.db, 'chat_rooms'), where('projectId', '==', projectId)),
+    );
+    const roomsOfB = roomsNow.docs.filter((r) => r.get(['users', lenderB.uid]) === 'lender');
+    expect(roomsOfB).toHaveLength(1);
+    const roomOfB = roomsOfB[0]!.id;
+    expect(roomOfB).not.toBe(roomOfA);
+    expect(roomsOfB[0]!.get(['users', lender.uid])).toBeUndefined();
+    await expect.poll(() => new URL(developerPage.url()).pathname).toBe(`/chat/${roomOfB}`);
+    expect((await getDoc(doc(developer.db, 'terms', termsOfB))).data()).toMatchObject({
+      status: 'declined',
+      lastUpdateBy: developer.uid,
+    });
+    await app.screenshot('terms-declined', developerPage);
+    await press(room.getByRole('button', { name: 'Back' }));
+    await room.waitFor({ state: 'detached' });
+    await developerPage.getByRole('tab', { name: 'Notifications' }).waitFor();
+    expect(await answer.count()).toBe(0);
+  }, 300_000);
 });
