@@ -24,6 +24,8 @@ describe('settings', () => {
     [{ ID_TOKEN_TTL_SECONDS: '1.5' }, 'ID_TOKEN_TTL_SECONDS must be a whole number'],
     [{ MAX_UPLOAD_BYTES: '0' }, 'MAX_UPLOAD_BYTES must be a whole number of at least 1'],
     [{ MAX_UPLOAD_BYTES: '10MB' }, 'MAX_UPLOAD_BYTES must be a whole number of at least 1'],
+    [{ SIGN_UP_LIMIT: '0' }, 'SIGN_UP_LIMIT must be a whole number from 1 to 1000000'],
+    [{ SIGN_UP_WINDOW_SECONDS: '1h' }, 'SIGN_UP_WINDOW_SECONDS must be a whole number from 1'],
     [{ PORT: '65536' }, 'PORT must be a whole number from 0 to 65535'],
     [{ PORT: '-1' }, 'PORT must be a whole number from 0 to 65535'],
     [{ SMTP_URL: 'mail.example:25' }, 'SMTP_URL must be an smtp:// or smtps:// address'],
@@ -65,6 +67,8 @@ describe('settings', () => {
       DURABILITY: 'normal',
       PUBLIC_URL: 'https://app.brickvale.example/',
       ID_TOKEN_TTL_SECONDS: '1',
+      SIGN_UP_LIMIT: '5',
+      SIGN_UP_WINDOW_SECONDS: '60',
       MAX_UPLOAD_BYTES: '',
       PORT: '0',
       GOOGLE_ISSUER: 'https://accounts.google.com',
@@ -77,6 +81,7 @@ describe('settings', () => {
       publicUrl: 'https://app.brickvale.example',
       publicUrlFromEnv: true,
       idTokenTtlSeconds: 1,
+      signUpLimit: { count: 5, windowSeconds: 60 },
       maxUploadBytes: 10 * 1024 * 1024,
       port: 0,
       providers: { google: { audience: 'client-1,client-2' } },
@@ -92,6 +97,7 @@ describe('settings', () => {
       publicUrlFromEnv: false,
       logLevel: 'info',
       durability: 'full',
+      signUpLimit: { count: 30, windowSeconds: 3600 },
     });
   });
 });

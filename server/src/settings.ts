@@ -20,6 +20,8 @@ export interface Settings {
   smtpUrl: string | undefined;
   mailFrom: string;
   maxUploadBytes: number;
+  /** Password sign-ups allowed per client network: a burst of `count`, refilled over the window. */
+  signUpLimit: { count: number; windowSeconds: number };
   /** fsync on every commit (FULL) or leave it to the OS (NORMAL: survives a killed process). */
   durability: 'full' | 'normal';
   providers: ProviderSettings;
@@ -125,6 +127,8 @@ const environment = z
     SMTP_URL: address(['smtp:', 'smtps:'], 'smtps://user:password@mail.example:465'),
     MAIL_FROM: text(),
     MAX_UPLOAD_BYTES: wholeNumber(1, Number.MAX_SAFE_INTEGER, 10 * 1024 * 1024),
+    SIGN_UP_LIMIT: wholeNumber(1, 1_000_000, 30),
+    SIGN_UP_WINDOW_SECONDS: wholeNumber(1, MAX_SECONDS, 60 * 60),
     DURABILITY: oneOf(['full', 'normal'], 'full'),
     GOOGLE_ISSUER: text(),
     GOOGLE_AUDIENCE: text(),
@@ -198,6 +202,7 @@ export function loadSettings(raw: Env = process.env): Settings {
     smtpUrl: env.SMTP_URL,
     mailFrom: env.MAIL_FROM ?? 'Brickvale <no-reply@brickvale.invalid>',
     maxUploadBytes: env.MAX_UPLOAD_BYTES,
+    signUpLimit: { count: env.SIGN_UP_LIMIT, windowSeconds: env.SIGN_UP_WINDOW_SECONDS },
     durability: env.DURABILITY,
     providers: {
       google: provider(env, 'GOOGLE'),

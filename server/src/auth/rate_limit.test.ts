@@ -61,6 +61,18 @@ describe('AttemptLimiter', () => {
     expect(limits.allows('fresh@example.com', '198.51.100.7')).toBe(true);
   });
 
+  it('reserves while attempts are left, and a released success costs the network nothing', () => {
+    const limits = limiter(clock());
+    const reserved = Array.from({ length: 5 }, () => limits.reserve('victim@example.com', '::1'));
+    expect(reserved).toEqual([true, true, true, false, false]);
+    limits.release('victim@example.com', '::1');
+    expect(limits.allows('victim@example.com', '::1')).toBe(true);
+    for (let i = 0; i < 8; i++) limits.reserve(`user${i}@example.com`, '::1');
+    expect(limits.allows('fresh@example.com', '::1')).toBe(false);
+    limits.release('user0@example.com', '::1');
+    expect(limits.reserve('fresh@example.com', '::1')).toBe(true);
+  });
+
   it('treats the addresses of one IPv6 /64 as one network', () => {
     const limits = limiter(clock());
     for (let i = 0; i < 3; i++) limits.record('victim@example.com', `2001:db8:1:2::${i + 1}`);

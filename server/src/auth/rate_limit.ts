@@ -31,6 +31,20 @@ export class TokenBuckets {
     return this.level(key) >= 1;
   }
 
+  /** Spends one attempt of `key` if one is left, in the same step as the check. */
+  tryTake(key: string): boolean {
+    if (!this.allows(key)) return false;
+    this.take(key);
+    return true;
+  }
+
+  /** Hands back one attempt of `key` that turned out not to count. */
+  giveBack(key: string): void {
+    if (!this.buckets.has(key)) return;
+    const tokens = Math.min(this.options.capacity, this.level(key) + 1);
+    this.buckets.set(key, { tokens, at: this.now() });
+  }
+
   /** Spends one attempt of `key`. */
   take(key: string): void {
     const tokens = Math.max(0, this.level(key) - 1);
@@ -119,6 +133,22 @@ export class AttemptLimiter {
     const network = networkOf(address);
     this.networks.take(network);
     this.pairs.take(pairKey(accountKey, network));
+  }
+
+  /**
+   * Spends an attempt of the pair and of its network if both have one left. Taken before the
+   * attempt is judged, so attempts sent at once cannot all pass the check together.
+   */
+  reserve(accountKey: string, address: string): boolean {
+    if (!this.allows(accountKey, address)) return false;
+    this.record(accountKey, address);
+    return true;
+  }
+
+  /** A reserved attempt that succeeded: the network gets it back and the pair is forgiven. */
+  release(accountKey: string, address: string): void {
+    this.networks.giveBack(networkOf(address));
+    this.forgive(accountKey, address);
   }
 
   /** A success from this pair: its past failures no longer count against it. */

@@ -32,7 +32,7 @@ import { authError, authMessage } from './errors';
 import { IdTokenError, type IdTokens } from './id_tokens';
 import { PasswordResets } from './password_resets';
 import { isProviderId, ProviderTokens, type ProviderIdentity } from './providers';
-import { AttemptLimiter } from './rate_limit';
+import { AttemptLimiter, networkOf, TokenBuckets } from './rate_limit';
 import { RefreshTokens, revokeAllRefreshTokens } from './refresh_tokens';
 import {
   resetDonePage,
@@ -73,6 +73,7 @@ export interface AuthDeps {
     | 'dataDir'
     | 'smtpUrl'
     | 'mailFrom'
+    | 'signUpLimit'
   >;
   log: Logger;
   /** Where accounts, sessions and reset links are kept. */
@@ -89,7 +90,7 @@ export class AuthService {
   private readonly refreshTokens: RefreshTokens;
   private readonly resets: PasswordResets;
   private readonly providers: ProviderTokens;
-  /** Failed sign-ins. */
+  /** Sign-ins: each attempt is reserved before the password is checked, a success handed back. */
   private readonly signInLimits = new AttemptLimiter({
     perPair: { capacity: 5, refillMs: 15 * MINUTE },
     perNetwork: { capacity: 100, refillMs: 15 * MINUTE },
@@ -99,6 +100,8 @@ export class AuthService {
     perPair: { capacity: 3, refillMs: 60 * MINUTE },
     perNetwork: { capacity: 20, refillMs: 60 * MINUTE },
   });
+  /** Sign-ups by client network, refused ones included: each may probe an e-mail address. */
+  private readonly signUpLimits: TokenBuckets;
 
   constructor(
     private readonly deps: AuthDeps,
@@ -107,12 +110,14 @@ export class AuthService {
     this.refreshTokens = new RefreshTokens(deps.db, deps.settings.refreshTokenTtlSeconds);
     this.resets = new PasswordResets(deps.db);
     this.providers = new ProviderTokens(deps.settings.providers, deps.log);
+    const { count, windowSeconds } = deps.settings.signUpLimit;
+    this.signUpLimits = new TokenBuckets({ capacity: count, refillMs: windowSeconds * 1000 });
   }
 
   register(router: Router): void {
     type JsonHandler = (body: Record<string, unknown>, req: IncomingMessage) => unknown;
     const jsonRoutes: [string, JsonHandler][] = [
-      ['/auth/signUp', (body) => this.signUp(body)],
+      ['/auth/signUp', (body, req) => this.signUp(body, clientAddress(req))],
       ['/auth/signIn', (body, req) => this.signIn(body, clientAddress(req))],
       ['/auth/signInWithProvider', (body) => this.signInWithProvider(body)],
       ['/auth/refresh', (body) => this.refresh(body)],
@@ -129,11 +134,15 @@ export class AuthService {
     router.add('POST', '/auth/reset', (req, res) => this.resetSubmit(req, res));
   }
 
-  private async signUp(body: Record<string, unknown>): Promise<SessionAnswer> {
+  private async signUp(body: Record<string, unknown>, address: string): Promise<SessionAnswer> {
     checkFields(body, ['email', 'password', 'displayName']);
     const email = emailField(body.email);
     const password = newPasswordField(body.password);
     const displayName = displayNameField(body.displayName);
+    if (!this.signUpLimits.tryTake(networkOf(address))) {
+      this.deps.log.warn('sign-up refused: too many requests', { address });
+      throw authError('too-many-requests');
+    }
     if (findAccountByEmail(this.deps.db, email)) throw authError('email-already-in-use');
     const passwordHash = await hashPassword(password);
     const account = insertAccount(this.deps.db, {
@@ -151,21 +160,17 @@ export class AuthService {
     const email = emailField(body.email);
     const password = passwordField(body.password);
     const key = emailKey(email);
-    if (!this.signInLimits.allows(key, address)) {
-      this.deps.log.warn('sign-in refused: too many failures', { address });
+    if (!this.signInLimits.reserve(key, address)) {
+      this.deps.log.warn('sign-in refused: too many attempts', { address });
       throw authError('too-many-requests');
     }
     const account = findAccountByEmail(this.deps.db, email);
-    if (!account) {
-      this.signInLimits.record(key, address);
-      throw authError('user-not-found');
-    }
+    if (!account) throw authError('user-not-found');
     if (!account.passwordHash || !(await verifyPassword(account.passwordHash, password))) {
-      this.signInLimits.record(key, address);
       this.deps.log.info('sign-in refused: wrong password', { uid: account.uid, address });
       throw authError('wrong-password');
     }
-    this.signInLimits.forgive(key, address);
+    this.signInLimits.release(key, address);
     this.deps.log.info('signed in', { uid: account.uid, method: 'password' });
     return this.startSession(account);
   }
@@ -262,11 +267,10 @@ export class AuthService {
     checkFields(body, ['email']);
     const email = emailField(body.email);
     const key = emailKey(email);
-    if (!this.resetLimits.allows(key, address)) {
+    if (!this.resetLimits.reserve(key, address)) {
       this.deps.log.warn('password reset refused: too many requests', { address });
       throw authError('too-many-requests');
     }
-    this.resetLimits.record(key, address);
     const account = findAccountByEmail(this.deps.db, email);
     if (!account || !account.email) throw authError('user-not-found');
     const oob = this.resets.create(account.uid);

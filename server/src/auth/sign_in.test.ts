@@ -417,6 +417,21 @@ describe('rate limits', () => {
     expect((await signIn(email, password, owner)).status).toBe(200);
   });
 
+  it('checks no more guesses than the limit when they are sent at once', async () => {
+    const guesser = '127.0.0.5';
+    const { email, password } = await signUp();
+    const guesses = [...Array.from({ length: 49 }, (_, i) => `guess-${i}`), password];
+    const replies = await Promise.all(guesses.map((guess) => signIn(email, guess, guesser)));
+    const checked = replies.filter((r) => r.status !== 429);
+    expect(checked.map((r) => r.body.error?.code)).toEqual(Array(5).fill('auth/wrong-password'));
+    for (const refused of replies.filter((r) => r.status === 429)) {
+      expect(refused.body.error?.code).toBe('auth/too-many-requests');
+    }
+    expect(replies.at(-1)?.status).toBe(429);
+    expect((await signIn(email, password, guesser)).status).toBe(429);
+    expect((await signIn(email, password, owner)).status).toBe(200);
+  });
+
   it('limits one address across many accounts', async () => {
     const sprayer = '127.0.0.4';
     const { email, password } = await signUp();
@@ -437,6 +452,59 @@ describe('rate limits', () => {
     }
     expect(statuses).toEqual([200, 200, 200, 429]);
     expect((await post(server, '/auth/sendPasswordReset', { email }, owner)).status).toBe(200);
+  });
+});
+
+describe('sign-up limit', () => {
+  let limited: AuthTestServer;
+  beforeAll(async () => {
+    limited = await startAuthTestServer({ SIGN_UP_LIMIT: '3' });
+  });
+  afterAll(async () => {
+    await limited?.stop();
+  });
+
+  const signUpFrom = (localAddress: string, email: string) =>
+    post(limited, '/auth/signUp', { email, password: 'secret-123' }, localAddress);
+
+  it('creates no more accounts from one address than the limit, even when sent at once', async () => {
+    const creator = '127.0.0.6';
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => signUpFrom(creator, `bulk${i}@example.com`)),
+    );
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(3);
+    const refused = replies.filter((r) => r.status !== 200);
+    expect(refused).toHaveLength(17);
+    for (const reply of refused) {
+      expect([reply.status, reply.body.error]).toEqual([
+        429,
+        {
+          code: 'auth/too-many-requests',
+          message:
+            'We have blocked all requests from this device due to unusual activity. Try again later.',
+        },
+      ]);
+    }
+    const created = limited.context.db
+      .prepare("SELECT COUNT(*) AS n FROM auth_accounts WHERE email LIKE 'bulk%'")
+      .get() as { n: number };
+    expect(created.n).toBe(3);
+    expect((await signUpFrom('127.0.0.7', 'elsewhere@example.com')).status).toBe(200);
+  });
+
+  it('counts a sign-up refused for an e-mail in use, so addresses cannot be probed freely', async () => {
+    const prober = '127.0.0.8';
+    expect((await signUpFrom('127.0.0.9', 'taken@example.com')).status).toBe(200);
+    const codes: (string | undefined)[] = [];
+    for (let i = 0; i < 4; i++) {
+      codes.push((await signUpFrom(prober, 'taken@example.com')).body.error?.code);
+    }
+    expect(codes).toEqual([
+      'auth/email-already-in-use',
+      'auth/email-already-in-use',
+      'auth/email-already-in-use',
+      'auth/too-many-requests',
+    ]);
   });
 });
 
