@@ -26,6 +26,7 @@ import { ProjectTypeBadge } from '../projects/widgets/project_type_badge';
 import { TermsContentView } from '../terms/views/terms_content_view';
 import { useCubitState, useOwnedCubit } from '../quarrykit/cubit_hooks';
 import { pop, recordInHand, type NavContext } from '../quarrykit/helper_methods/navigation';
+import { BackChevronButton } from '../core/views/widgets/back_chevron_button';
 import { useTimedMessage } from '../core/views/widgets/timed_message';
 import { Toast } from '../core/views/widgets/toast';
 import { colors, font } from '../theme';
@@ -120,24 +121,7 @@ export function ProjectDetailView({
           </View>
         )}
       </FadeBetween>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        onPress={back}
-        style={[styles.roundButton, styles.back]}
-        hitSlop={8}
-      >
-        <Svg width={22} height={22} viewBox="0 0 24 24">
-          <Path
-            d="M15 5l-7 7 7 7"
-            stroke={colors.text}
-            strokeWidth={2.4}
-            fill="none"
-            strokeLinecap="round"
-            strokeLinejoin="round"
-          />
-        </Svg>
-      </Pressable>
+      <BackChevronButton onPress={back} style={[styles.roundButton, styles.back]} iconSize={22} />
     </SafeAreaView>
   );
 }

@@ -1,8 +1,8 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import Svg, { Path } from 'react-native-svg';
+import { BackChevronButton } from '../../core/views/widgets/back_chevron_button';
 import type { Project } from '../../core/model/project';
 import { ProjectRepository } from '../../core/repository/project_repository';
 import { sl } from '../../injection_container';
@@ -75,24 +75,11 @@ export function TermsContentDeveloperView({ route, toAnswer }: TermsContentDevel
           <ActivityIndicator color={colors.primary} size="large" />
         </View>
       )}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Back"
+      <BackChevronButton
         onPress={() => navigation && pop(navigation)}
         style={styles.back}
-        hitSlop={8}
-      >
-        <Svg width={22} height={22} viewBox="0 0 24 24">
-          <Path
-            d="M15 5l-7 7 7 7"
-            stroke={colors.text}
-            strokeWidth={2.4}
-            fill="none"
-            strokeLinecap="round"
-            strokeLinejoin="round"
-          />
-        </Svg>
-      </Pressable>
+        iconSize={22}
+      />
     </SafeAreaView>
   );
 }

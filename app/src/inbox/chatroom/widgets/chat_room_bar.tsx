@@ -1,5 +1,5 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
+import { StyleSheet, Text, View } from 'react-native';
+import { BackChevronButton } from '../../../core/views/widgets/back_chevron_button';
 import { colors, font } from '../../../theme';
 import { ParticipantPicture } from '../../widgets/participant_picture';
 
@@ -17,24 +17,7 @@ export function ChatRoomBar({
 }) {
   return (
     <View style={styles.bar}>
-      <Pressable
-        onPress={onBack}
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        hitSlop={8}
-        style={styles.back}
-      >
-        <Svg width={24} height={24} viewBox="0 0 24 24">
-          <Path
-            d="M15 5l-7 7 7 7"
-            stroke={colors.text}
-            strokeWidth={2.4}
-            fill="none"
-            strokeLinecap="round"
-            strokeLinejoin="round"
-          />
-        </Svg>
-      </Pressable>
+      <BackChevronButton onPress={onBack} style={styles.back} />
       <ParticipantPicture address={senderUrlAvatar} />
       <View style={styles.texts}>
         <Text style={styles.name} numberOfLines={1} accessibilityRole="header">
