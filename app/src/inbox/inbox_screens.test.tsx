@@ -6,11 +6,10 @@ import { collection, getDocs, query, StorageClient, where } from '@brickvale/cli
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { documentStoragePath } from '../_constants/functions';
-import { AppUser } from '../core/model/app_user';
-import { UserRepository } from '../core/repository/user_repository';
 import { AppNavigationContainer } from '../quarrykit/helper_methods/navigation';
 import { nodeFetch } from '../testing/node_fetch';
-import { serverSet } from '../testing/server_documents';
+import { openChatRoom } from '../testing/server_documents';
+import { signUpAccount, type TestAccount as Account } from '../testing/test_accounts';
 import { startTestBackend, type SignedIn, type TestBackend } from '../testing/test_backend';
 import { loadChatRoom } from './chatroom/chat_room_loader';
 import { ChatRoomView, ROOM_NOT_OPENED } from './chatroom/chat_room_view';
@@ -31,29 +30,10 @@ afterAll(async () => {
   fs.rmSync(files, { recursive: true, force: true });
 });
 
-interface Account extends SignedIn {
-  user: AppUser;
-}
+const account = (role: string, fullName: string) => signUpAccount(backend, { role, fullName });
 
-let seq = 0;
-async function account(role: string, fullName: string): Promise<Account> {
-  const session = await backend.signUp(`inboxscreen${seq++}@example.com`);
-  await backend.serverWrite([serverSet(`users/${session.uid}`, { role, fullName })]);
-  return { ...session, user: await new UserRepository(session.db, session.auth).userById() };
-}
-
-async function openRoom(developer: Account, lender: Account, fields: Record<string, unknown>) {
-  const id = `screenRoom${Date.now()}${seq++}`.padEnd(20, 'x');
-  await backend.serverWrite([
-    serverSet(`chat_rooms/${id}`, {
-      users: { [developer.uid]: 'developer', [lender.uid]: 'lender' },
-      projectId: 'p1',
-      projectName: 'Canal Wharf',
-      ...fields,
-    }),
-  ]);
-  return id;
-}
+const openRoom = (developer: Account, lender: Account, fields: Record<string, unknown>) =>
+  openChatRoom(backend, developer, lender, fields);
 
 /** A PDF on disk stands in for what the person picks; it goes to the real file service. */
 function attachmentsOf(viewer: SignedIn, pick: { access?: PhotoAccess; pdf?: string }) {
@@ -83,12 +63,7 @@ function chatScreenOf(viewer: Account, attachments = attachmentsOf(viewer, {})) 
   return {
     createCubit: () => new ChatRoomCubit(chatRooms, attachments, viewer.user, () => viewer.user),
     loadRoom: (roomId: string) =>
-      loadChatRoom(
-        chatRooms,
-        new UserRepository(viewer.db, viewer.auth),
-        roomId,
-        viewer.user.role ?? '',
-      ),
+      loadChatRoom(chatRooms, viewer.users, roomId, viewer.user.role ?? ''),
   };
 }
 
@@ -98,11 +73,7 @@ const Stack = createNativeStackNavigator();
 function renderInbox(viewer: Account) {
   const chat = chatScreenOf(viewer);
   const createInbox = () =>
-    new InboxCubit(
-      new ChatRoomRepository(viewer.auth, viewer.db),
-      viewer.user,
-      new UserRepository(viewer.db, viewer.auth),
-    );
+    new InboxCubit(new ChatRoomRepository(viewer.auth, viewer.db), viewer.user, viewer.users);
   return render(
     <AppNavigationContainer title="Brickvale">
       <Stack.Navigator screenOptions={{ headerShown: false }}>

@@ -3,8 +3,10 @@ import { AuthClient } from '@brickvale/client';
 import { nodeDocumentClient } from '@brickvale/client/src/node';
 import { AppUser } from '../../core/model/app_user';
 import { UserRepository } from '../../core/repository/user_repository';
+import { HeldUserRepository } from '../../testing/held_user_repository';
 import { nodeFetch } from '../../testing/node_fetch';
-import { serverSet } from '../../testing/server_documents';
+import { openChatRoom } from '../../testing/server_documents';
+import { signUpAccount } from '../../testing/test_accounts';
 import { startTestBackend, type SignedIn, type TestBackend } from '../../testing/test_backend';
 import { ChatRoomRepository } from '../repository/chat_room_repository';
 import { InboxCubit, INBOX_FAILED } from './inbox_cubit';
@@ -21,50 +23,11 @@ interface Account extends SignedIn {
 }
 
 let seq = 0;
-async function account(role: string, fullName: string, extra: Record<string, unknown> = {}) {
-  const session = await backend.signUp(`inbox${seq++}@example.com`);
-  const data = { role, fullName, avatarUrl: `https://img.test/${seq}.png`, ...extra };
-  await backend.serverWrite([serverSet(`users/${session.uid}`, data)]);
-  const user = await new UserRepository(session.db, session.auth).userById();
-  return { ...session, user };
-}
+const account = (role: string, fullName: string, extra: Record<string, unknown> = {}) =>
+  signUpAccount(backend, { role, fullName, avatarUrl: `https://img.test/${seq++}.png`, ...extra });
 
-async function openRoom(developer: Account, lender: Account, fields: Record<string, unknown>) {
-  const id = `inboxRoom${Date.now()}${seq++}`.padEnd(20, 'x');
-  const data = {
-    users: { [developer.uid]: 'developer', [lender.uid]: 'lender' },
-    projectId: 'p1',
-    projectName: 'Canal Wharf',
-    ...fields,
-  };
-  await backend.serverWrite([serverSet(`chat_rooms/${id}`, data)]);
-  return id;
-}
-
-/** Lets one participant lookup wait until released, to make two preparations overlap. */
-class HeldUserRepository extends UserRepository {
-  private release: (() => void) | undefined;
-  private held: Promise<void> | undefined;
-  private markReached: (() => void) | undefined;
-  /** Resolves once the held lookup has been asked for. */
-  reached: Promise<void> = Promise.resolve();
-  hold(): void {
-    this.held = new Promise((r) => (this.release = r));
-    this.reached = new Promise((r) => (this.markReached = r));
-  }
-  releaseHeld(): void {
-    this.release?.();
-  }
-  override async userById(options: { uid?: string } = {}): Promise<AppUser> {
-    const held = this.held;
-    this.held = undefined;
-    if (held) {
-      this.markReached?.();
-      await held;
-    }
-    return super.userById(options);
-  }
-}
+const openRoom = (developer: Account, lender: Account, fields: Record<string, unknown>) =>
+  openChatRoom(backend, developer, lender, fields);
 
 function inboxFor(viewer: Account, users = new UserRepository(viewer.db, viewer.auth)) {
   const cubit = new InboxCubit(new ChatRoomRepository(viewer.auth, viewer.db), viewer.user, users);

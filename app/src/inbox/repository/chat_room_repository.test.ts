@@ -9,9 +9,9 @@ import {
   where,
   type QuerySnapshot,
 } from '@brickvale/client';
-import { AppUser } from '../../core/model/app_user';
 import { serverSet } from '../../testing/server_documents';
-import { startTestBackend, type SignedIn, type TestBackend } from '../../testing/test_backend';
+import { signUpAccount, type TestAccount } from '../../testing/test_accounts';
+import { startTestBackend, type TestBackend } from '../../testing/test_backend';
 import { ChatRoom } from '../model/chat_room';
 import { Message } from '../model/message';
 import { ChatRoomRepository } from './chat_room_repository';
@@ -22,16 +22,13 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => backend.stop());
 
-interface Account extends SignedIn {
-  user: AppUser;
+interface Account extends TestAccount {
   chat: ChatRoomRepository;
 }
 
 async function account(email: string, role: string, fullName: string): Promise<Account> {
-  const session = await backend.signUp(email);
-  await backend.serverWrite([serverSet(`users/${session.uid}`, { role, fullName })]);
-  const user = AppUser.fromMap({ id: session.uid, role, fullName });
-  return { ...session, user, chat: new ChatRoomRepository(session.auth, session.db) };
+  const signedUp = await signUpAccount(backend, { role, fullName }, email);
+  return { ...signedUp, chat: new ChatRoomRepository(signedUp.auth, signedUp.db) };
 }
 
 const PROJECT = 'chatRepositoryProject';

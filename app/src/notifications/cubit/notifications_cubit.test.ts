@@ -1,13 +1,16 @@
 import { waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { doc, setDoc } from '@brickvale/client';
-import { AppUser } from '../../core/model/app_user';
 import { LocalNotificationHelper } from '../../core/notifications/local_notification_helper';
-import { ProjectRepository } from '../../core/repository/project_repository';
 import { UserRepository } from '../../core/repository/user_repository';
 import { StoredNotificationScheduler } from '../../platform/local_notifications_scheduler';
+import { HeldUserRepository } from '../../testing/held_user_repository';
 import { serverSet } from '../../testing/server_documents';
-import { startTestBackend, type SignedIn, type TestBackend } from '../../testing/test_backend';
+import {
+  addProject,
+  signUpAccount,
+  type TestAccount as Account,
+} from '../../testing/test_accounts';
+import { startTestBackend, type TestBackend } from '../../testing/test_backend';
 import { ProjectTerms } from '../../terms/models/project_terms';
 import { NotificationRepository } from '../repository/notification_repository';
 import { NotificationsCubit, OPEN_FAILED } from './notifications_cubit';
@@ -31,23 +34,9 @@ afterEach(async () => {
   await Promise.all(openTabs.splice(0).map((close) => close()));
 });
 
-interface Account extends SignedIn {
-  user: AppUser;
-  projects: ProjectRepository;
-}
-
 let seq = 0;
-async function account(role: string, fullName: string): Promise<Account> {
-  const session = await backend.signUp(`notify${seq++}@example.com`);
-  const avatarUrl = `https://img.test/${session.uid}.png`;
-  await backend.serverWrite([serverSet(`users/${session.uid}`, { role, fullName, avatarUrl })]);
-  const user = await new UserRepository(session.db, session.auth).userById();
-  return {
-    ...session,
-    user,
-    projects: new ProjectRepository(session.auth, session.db, () => user),
-  };
-}
+const account = (role: string, fullName: string) =>
+  signUpAccount(backend, { role, fullName, avatarUrl: `https://img.test/${seq++}.png` });
 
 /** A notification as the server's duties write it. */
 async function notify(
@@ -68,44 +57,6 @@ async function notify(
       ...extra,
     }),
   ]);
-}
-
-async function addProject(owner: SignedIn, projectTitle: string) {
-  const id = `notifyProject${Date.now()}${seq++}`;
-  await setDoc(doc(owner.db, 'projects', id), {
-    id,
-    userId: owner.uid,
-    projectTitle,
-    projectType: 'Bridging',
-    enable: true,
-    createdAt: new Date(),
-  });
-  return id;
-}
-
-/** Lets the first sender lookup wait until released, to make two snapshots' work overlap. */
-class HeldUserRepository extends UserRepository {
-  private release: (() => void) | undefined;
-  private held: Promise<void> | undefined;
-  private markReached: (() => void) | undefined;
-  /** Resolves once the held lookup has been asked for. */
-  reached: Promise<void> = Promise.resolve();
-  hold(): void {
-    this.held = new Promise((r) => (this.release = r));
-    this.reached = new Promise((r) => (this.markReached = r));
-  }
-  releaseHeld(): void {
-    this.release?.();
-  }
-  override async userById(options: { uid?: string } = {}): Promise<AppUser> {
-    const held = this.held;
-    this.held = undefined;
-    if (held) {
-      this.markReached?.();
-      await held;
-    }
-    return super.userById(options);
-  }
 }
 
 function tabFor(viewer: Account, users = new UserRepository(viewer.db, viewer.auth)) {

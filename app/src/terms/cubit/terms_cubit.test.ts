@@ -1,10 +1,12 @@
 import { waitFor } from '@testing-library/react-native';
-import { collection, doc, getDoc, getDocs, query, setDoc, where } from '@brickvale/client';
-import { AppUser } from '../../core/model/app_user';
-import { ProjectRepository } from '../../core/repository/project_repository';
-import { UserRepository } from '../../core/repository/user_repository';
+import { collection, doc, getDoc, getDocs, query, where } from '@brickvale/client';
 import { ChatRoomRepository } from '../../inbox/repository/chat_room_repository';
 import { serverSet } from '../../testing/server_documents';
+import {
+  addProject as addProjectWithId,
+  signUpAccount,
+  type TestAccount as Account,
+} from '../../testing/test_accounts';
 import { startTestBackend, type SignedIn, type TestBackend } from '../../testing/test_backend';
 import { TermsCubit } from './terms_cubit';
 import {
@@ -22,43 +24,23 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => backend.stop());
 
-interface Account extends SignedIn {
-  user: AppUser;
-  projects: ProjectRepository;
-}
-
-async function account(email: string, role: 'developer' | 'lender', fullName: string) {
-  const session = await backend.signUp(email);
-  const data = { role, fullName, email, companyName: `${fullName.split(' ')[0]} Capital` };
-  await backend.serverWrite([{ op: 'set', path: `users/${session.uid}`, data }]);
-  const user = AppUser.fromMap({ id: session.uid, ...data });
-  return {
-    ...session,
-    user,
-    projects: new ProjectRepository(session.auth, session.db, () => user),
-  };
-}
+const account = (email: string, role: 'developer' | 'lender', fullName: string) =>
+  signUpAccount(
+    backend,
+    { role, fullName, email, companyName: `${fullName.split(' ')[0]} Capital` },
+    email,
+  );
 
 let seq = 0;
-async function addProject(owner: SignedIn, projectTitle: string) {
-  // Generated-looking identifiers, so the reference's last six characters mix cases.
-  const id = `PrjX${Date.now()}${seq++}aBcDeF`;
-  await setDoc(doc(owner.db, 'projects', id), {
-    id,
-    userId: owner.uid,
-    projectTitle,
-    projectType: 'Bridging',
-    enable: true,
-    createdAt: new Date(),
-  });
-  return id;
-}
+/** Generated-looking identifiers, so the reference's last six characters mix cases. */
+const addProject = (owner: SignedIn, projectTitle: string) =>
+  addProjectWithId(owner, projectTitle, `PrjX${Date.now()}${seq++}aBcDeF`);
 
 function termsFormFor(viewer: Account, mail: string[] = []) {
   const cubit = new TermsCubit(
     new ChatRoomRepository(viewer.auth, viewer.db),
     viewer.projects,
-    new UserRepository(viewer.db, viewer.auth),
+    viewer.users,
     viewer.user,
     {
       termsMailbox: 'terms@brickvale.test',

@@ -9,10 +9,9 @@ import {
   imageContentType,
   imageStoragePath,
 } from '../../../_constants/functions';
-import { AppUser } from '../../../core/model/app_user';
-import { UserRepository } from '../../../core/repository/user_repository';
 import { nodeFetch } from '../../../testing/node_fetch';
-import { serverSet } from '../../../testing/server_documents';
+import { openChatRoom, serverSet } from '../../../testing/server_documents';
+import { signUpAccount, type TestAccount as Account } from '../../../testing/test_accounts';
 import { startTestBackend, type SignedIn, type TestBackend } from '../../../testing/test_backend';
 import { ChatRoom } from '../../model/chat_room';
 import { UploadingAttachmentMessage } from '../../model/uploading_attachment_message';
@@ -32,29 +31,11 @@ afterAll(async () => {
   fs.rmSync(files, { recursive: true, force: true });
 });
 
-interface Account extends SignedIn {
-  user: AppUser;
-}
-
 let seq = 0;
-async function account(role: string, fullName: string): Promise<Account> {
-  const session = await backend.signUp(`chatroom${seq++}@example.com`);
-  await backend.serverWrite([serverSet(`users/${session.uid}`, { role, fullName })]);
-  return { ...session, user: await new UserRepository(session.db, session.auth).userById() };
-}
+const account = (role: string, fullName: string) => signUpAccount(backend, { role, fullName });
 
-async function openRoom(developer: Account, lender: Account) {
-  const id = `chatRoom${Date.now()}${seq++}`.padEnd(20, 'x');
-  await backend.serverWrite([
-    serverSet(`chat_rooms/${id}`, {
-      users: { [developer.uid]: 'developer', [lender.uid]: 'lender' },
-      projectId: 'p1',
-      projectName: 'Canal Wharf',
-      lastMessageSentAt: new Date(),
-    }),
-  ]);
-  return id;
-}
+const openRoom = (developer: Account, lender: Account) =>
+  openChatRoom(backend, developer, lender, { lastMessageSentAt: new Date() });
 
 /** What the server writes into a room when terms are answered. */
 async function systemMessage(roomId: string, action: string, users: Record<string, string>) {
@@ -78,9 +59,7 @@ async function roomFor(viewer: Account, id: string) {
   const snapshot = await getDoc(doc(viewer.db, 'chat_rooms', id));
   const room = ChatRoom.fromMap(snapshot.data()!, viewer.user.role);
   room.id = id;
-  room.senderName = (
-    await new UserRepository(viewer.db, viewer.auth).userById({ uid: room.senderId })
-  ).fullName;
+  room.senderName = (await viewer.users.userById({ uid: room.senderId })).fullName;
   return room;
 }
 

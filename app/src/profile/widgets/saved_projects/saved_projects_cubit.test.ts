@@ -1,9 +1,9 @@
-import { doc, setDoc } from '@brickvale/client';
-import { AppUser } from '../../../core/model/app_user';
-import { ProjectRepository } from '../../../core/repository/project_repository';
-import { UserRepository } from '../../../core/repository/user_repository';
-import { serverSet } from '../../../testing/server_documents';
-import { startTestBackend, type SignedIn, type TestBackend } from '../../../testing/test_backend';
+import {
+  addProject,
+  signUpAccount,
+  type TestAccount as Account,
+} from '../../../testing/test_accounts';
+import { startTestBackend, type TestBackend } from '../../../testing/test_backend';
 import { LOAD_FAILED, SavedProjectsCubit } from './saved_projects_cubit';
 import {
   SavedProjectsFailed,
@@ -22,45 +22,13 @@ afterEach(async () => {
   await Promise.all(cubits.splice(0).map((c) => c.close()));
 });
 
-interface Account extends SignedIn {
-  user: AppUser;
-  users: UserRepository;
-  projects: ProjectRepository;
-}
-
 let seq = 0;
-async function account(role: string): Promise<Account> {
-  const session = await backend.signUp(`saved${seq++}@example.com`);
-  await backend.serverWrite([
-    serverSet(`users/${session.uid}`, { role, fullName: `${role} ${seq}` }),
-  ]);
-  const users = new UserRepository(session.db, session.auth);
-  const user = await users.userById();
-  return {
-    ...session,
-    user,
-    users,
-    projects: new ProjectRepository(session.auth, session.db, () => user),
-  };
-}
+const account = (role: string) => signUpAccount(backend, { role, fullName: `${role} ${seq++}` });
 
 function cubitOf(viewer: Account) {
   const cubit = new SavedProjectsCubit(viewer.projects, viewer.users);
   cubits.push(cubit);
   return cubit;
-}
-
-async function addProject(owner: Account, projectTitle: string): Promise<string> {
-  const id = `savedProject${Date.now()}${seq++}`;
-  await setDoc(doc(owner.db, 'projects', id), {
-    id,
-    userId: owner.uid,
-    projectTitle,
-    projectType: 'Bridging',
-    enable: true,
-    createdAt: new Date(),
-  });
-  return id;
 }
 
 const titles = (cubit: SavedProjectsCubit) =>

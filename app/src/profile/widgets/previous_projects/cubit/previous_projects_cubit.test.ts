@@ -1,13 +1,8 @@
 import { getDocs, collection, query, where } from '@brickvale/client';
-import { AppUser } from '../../../../core/model/app_user';
-import { ProjectRepository } from '../../../../core/repository/project_repository';
 import { UserRepository } from '../../../../core/repository/user_repository';
 import { serverSet } from '../../../../testing/server_documents';
-import {
-  startTestBackend,
-  type SignedIn,
-  type TestBackend,
-} from '../../../../testing/test_backend';
+import { accountOf, type TestAccount as Account } from '../../../../testing/test_accounts';
+import { startTestBackend, type TestBackend } from '../../../../testing/test_backend';
 import { PreviousProject } from '../previous_project';
 import { PreviousProjectsCubit } from './previous_projects_cubit';
 import {
@@ -28,25 +23,13 @@ afterEach(async () => {
   await Promise.all(cubits.splice(0).map((c) => c.close()));
 });
 
-interface Account extends SignedIn {
-  user: AppUser;
-  users: UserRepository;
-  projects: ProjectRepository;
-}
-
 let seq = 0;
 async function account(role?: string): Promise<Account> {
   const session = await backend.signUp(`track${seq++}@example.com`);
   const users = new UserRepository(session.db, session.auth);
   await users.createUser(session.uid, `track${seq}@example.com`, `Person ${seq}`);
   if (role) await backend.serverWrite([serverSet(`users/${session.uid}`, { role })]);
-  const user = await users.userById();
-  return {
-    ...session,
-    user,
-    users,
-    projects: new ProjectRepository(session.auth, session.db, () => user),
-  };
+  return accountOf(session);
 }
 
 /** A state holder of the account's session, with every state it emitted. */
