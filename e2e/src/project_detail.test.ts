@@ -227,7 +227,18 @@ describe('project detail', () => {
     expect((await marker.boundingBox())?.width).toBe(150);
     const pageScroll = () =>
       view.getByTestId('project-detail-page').evaluate((element) => element.scrollTop);
-    const map = (await view.getByTestId('interactive-map').boundingBox())!;
+    // The tab taps scrolled the page down: once it has come to rest, bring the map into view.
+    await expect
+      .poll(async () => {
+        const before = await pageScroll();
+        await page.waitForTimeout(150);
+        return (await pageScroll()) === before;
+      })
+      .toBe(true);
+    const mapBlock = view.getByTestId('interactive-map');
+    await mapBlock.scrollIntoViewIfNeeded();
+    await expect.poll(async () => (await mapBlock.boundingBox())!.y).toBeGreaterThanOrEqual(0);
+    const map = (await mapBlock.boundingBox())!;
     const markerBefore = (await marker.boundingBox())!;
     const scrollBefore = await pageScroll();
     await page.mouse.move(map.x + map.width / 2, map.y + map.height * 0.7);
