@@ -71,16 +71,11 @@ export class AccessRules {
 
   /** The document as this caller may see it, as wire JSON. */
   visibleJson(identity: Identity | null, doc: StoredDoc): string {
-    const rules = this.rulesOf(doc.collection);
-    if (!rules?.hiddenFields) return doc.wireJson;
-    const hidden = rules.hiddenFields({
-      caller: this.caller(identity),
-      id: doc.id,
-      data: doc.data,
-    });
-    if (!hidden.some((key) => key in doc.data)) return doc.wireJson;
+    const hidden = this.rulesOf(doc.collection)?.hiddenFields;
+    if (!hidden || !hidden.fields.some((key) => key in doc.data)) return doc.wireJson;
+    if (hidden.shownTo({ caller: this.caller(identity), id: doc.id })) return doc.wireJson;
     const data = { ...doc.data };
-    for (const key of hidden) delete data[key];
+    for (const key of hidden.fields) delete data[key];
     return StoredDoc.fromData(doc.collection, doc.id, data, doc.createTime, doc.updateTime)
       .wireJson;
   }
@@ -88,7 +83,7 @@ export class AccessRules {
   checkQuery(identity: Identity | null, query: Query): void {
     const rules = this.rulesOf(query.collection);
     const caller = this.caller(identity);
-    if (!rules?.query?.({ caller, query, reader: this.store }))
+    if (!rules?.query?.({ caller, query, reader: this.store }) || namesHiddenField(rules, query))
       throw denied(`query ${query.collection}`);
   }
 
@@ -116,6 +111,16 @@ export class AccessRules {
       if (!allowed) throw denied(what);
     };
   }
+}
+
+/** Whether a query filters or orders on a field some callers are not sent. */
+function namesHiddenField(rules: CollectionRules, query: Query): boolean {
+  const hidden = rules.hiddenFields?.fields ?? [];
+  const named = [
+    ...query.filters.map((f) => f.field),
+    ...(query.orderBy ? [query.orderBy.field] : []),
+  ];
+  return named.some(([top]) => top !== undefined && hidden.includes(top));
 }
 
 function touchesServerFields(

@@ -43,12 +43,15 @@ export interface CollectionRules {
   create?(ctx: DocContext & { readonly after: MapValue }): boolean;
   update?(ctx: DocContext & { readonly before: MapValue; readonly after: MapValue }): boolean;
   delete?(ctx: DocContext & { readonly before: MapValue }): boolean;
-  /** Top-level fields left out of what this caller is sent (for example another user's push token). */
-  hiddenFields?(ctx: {
-    readonly caller: Caller | null;
-    readonly id: string;
-    readonly data: MapValue;
-  }): readonly string[];
+  /**
+   * Top-level fields left out of what a caller is sent unless `shownTo` them (for example a
+   * user's push token). No query may filter or order on them: the order or the matches would
+   * give their values away.
+   */
+  readonly hiddenFields?: {
+    readonly fields: readonly string[];
+    shownTo(ctx: { readonly caller: Caller | null; readonly id: string }): boolean;
+  };
   /** Fields that only the server may write: a client's create or update may not set or change them. */
   readonly serverFields?: readonly FieldPath[];
 }

@@ -6,6 +6,7 @@ import {
   getDoc,
   getDocs,
   onSnapshot,
+  orderBy,
   query,
   setDoc,
   updateDoc,
@@ -72,6 +73,31 @@ describe('users rules', () => {
       true,
     ],
     ['lend1', 'queries every profile', (db) => getDocs(collection(db, 'users')), true],
+    [
+      'lend1',
+      'queries every profile by name',
+      (db) => getDocs(query(collection(db, 'users'), orderBy('fullName'))),
+      true,
+    ],
+    [
+      'lend1',
+      'orders profiles by push token',
+      (db) => getDocs(query(collection(db, 'users'), orderBy('token'))),
+      false,
+    ],
+    [
+      'lend1',
+      'looks for a profile by push token',
+      (db) => getDocs(query(collection(db, 'users'), where('token', '==', 'dev1-push-token'))),
+      false,
+    ],
+    [
+      'dev1',
+      'orders lender profiles by push token',
+      (db) =>
+        getDocs(query(collection(db, 'users'), where('role', '==', 'lender'), orderBy('token'))),
+      false,
+    ],
     [
       'newbie',
       'creates its own profile at sign-up',

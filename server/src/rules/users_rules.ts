@@ -42,7 +42,7 @@ function isLenderRequest(id: string, after: MapValue): boolean {
  * its owner, lenders and the administrator. The owner writes their own document with the
  * profile's fields and types, but never `role`, the badge counters only back to 0, and a
  * picture only from their own folder. The administrator adds lender documents. The push token
- * is sent to nobody but its owner.
+ * is sent to nobody but its owner, and no query may filter or order on it.
  */
 export const usersRules: CollectionRules = {
   read: ({ caller, id, data }) =>
@@ -69,5 +69,5 @@ export const usersRules: CollectionRules = {
     badgesUnchangedOrReset(before, after) &&
     wellFormedUser(id, before, after) &&
     pictureAcceptable(id, before, after, files),
-  hiddenFields: ({ caller, id }) => (caller?.uid === id ? [] : ['token']),
+  hiddenFields: { fields: ['token'], shownTo: ({ caller, id }) => caller?.uid === id },
 };
