@@ -2,6 +2,7 @@ import {
   getField,
   sameValue,
   ServiceError,
+  Timestamp,
   type MapValue,
   type Query,
   type Value,
@@ -88,14 +89,22 @@ export class AccessRules {
   }
 
   /** The check a client's commit runs on each document change. */
-  authorizer(identity: Identity | null): (change: DocChange, reader: TxReader) => void {
-    return (change, reader) => {
+  authorizer(
+    identity: Identity | null,
+  ): (change: DocChange, reader: TxReader, commitTime: number) => void {
+    return (change, reader, commitTime) => {
       const { collection, id, before, after } = change;
       const rules = this.rulesOf(collection);
       const caller = this.caller(identity, this.store);
       const what = `write ${collection}/${id}`;
       if (!rules) throw denied(what);
-      const ctx = { caller, id, reader, files: this.files };
+      const ctx = {
+        caller,
+        id,
+        reader,
+        files: this.files,
+        commitTime: Timestamp.fromMicros(commitTime),
+      };
       let allowed: boolean | undefined;
       if (!before && after) {
         allowed =

@@ -10,6 +10,7 @@ import {
   query,
   updateDoc,
   where,
+  writeBatch,
   type DocumentClient,
 } from '@brickvale/client';
 import { expectAllowed } from '../testing/rules_table';
@@ -24,6 +25,8 @@ beforeAll(async () => {
     ['users/dev1', { role: 'developer' }],
     ['users/dev2', { role: 'developer' }],
     ['users/lend1', { role: 'lender', fullName: 'Lee Lender' }],
+    ['users/lend2', { role: 'lender' }],
+    ['users/lend3', { role: 'lender', fullName: 'Lou Lender' }],
     ['users/admin1', { role: 'admin' }],
     ['projects/p1', { id: 'p1', userId: 'dev1', enable: true }],
     [
@@ -40,7 +43,8 @@ beforeAll(async () => {
     ],
   ];
   server.seed(seed);
-  for (const uid of ['dev1', 'dev2', 'lend1', 'admin1']) as[uid] = server.client(uid);
+  for (const uid of ['dev1', 'dev2', 'lend1', 'lend2', 'lend3', 'admin1'])
+    as[uid] = server.client(uid);
   as.anonymous = server.client(null);
 });
 afterAll(() => server.stop());
@@ -49,22 +53,34 @@ type Op = (db: DocumentClient) => Promise<unknown>;
 const notification = (db: DocumentClient, id: string) => doc(db, 'notifications', id);
 const notifications = (db: DocumentClient) => collection(db, 'notifications');
 
-/** The "viewed" notification a lender writes for the owner of p1, with some keys changed. */
+/** The "viewed" notification lend1 writes for the owner of p1, with some keys changed. */
+const viewedData = (changes: Record<string, unknown> = {}): Record<string, unknown> => {
+  const now = new Date();
+  return {
+    createdAt: now,
+    senderId: 'lend1',
+    senderName: 'Lee Lender',
+    targetUserId: 'dev1',
+    projectId: 'p1',
+    trigger: 'viewed',
+    updateAt: now,
+    ...changes,
+  };
+};
 const viewed =
   (changes: Record<string, unknown> = {}): Op =>
+  (db) =>
+    addDoc(notifications(db), viewedData(changes));
+const minutesFromNow = (minutes: number) => new Date(Date.now() + minutes * 60_000);
+
+/** lend3 renames itself "Lou Renamed" and, in the same commit, writes a notification signed `senderName`. */
+const renamedAndViewed =
+  (senderName: string): Op =>
   (db) => {
-    const now = new Date();
-    const data: Record<string, unknown> = {
-      createdAt: now,
-      senderId: 'lend1',
-      senderName: 'Lee Lender',
-      targetUserId: 'dev1',
-      projectId: 'p1',
-      trigger: 'viewed',
-      updateAt: now,
-      ...changes,
-    };
-    return addDoc(notifications(db), data);
+    const batch = writeBatch(db);
+    batch.update(doc(db, 'users', 'lend3'), { fullName: 'Lou Renamed' });
+    batch.set(doc(notifications(db)), viewedData({ senderId: 'lend3', senderName }));
+    return batch.commit();
   };
 
 describe('notifications rules', () => {
@@ -77,6 +93,30 @@ describe('notifications rules', () => {
     ['lend1', 'writes one without a creation time', false, viewed({ createdAt: undefined })],
     ['lend1', 'writes one with a text creation time', false, viewed({ createdAt: 'now' })],
     ['lend1', 'adds keys of its own', false, viewed({ termsId: 't1' })],
+    ['lend1', 'signs with a name not its own', false, viewed({ senderName: 'The Bank' })],
+    ['lend1', 'leaves out its name', false, viewed({ senderName: undefined })],
+    [
+      'lend2',
+      'without a name, signs with none',
+      false,
+      viewed({ senderId: 'lend2', senderName: undefined }),
+    ],
+    [
+      'lend3',
+      'signs with the name it drops in the same commit',
+      false,
+      renamedAndViewed('Lou Lender'),
+    ],
+    [
+      'lend3',
+      'signs with the name it takes in the same commit',
+      true,
+      renamedAndViewed('Lou Renamed'),
+    ],
+    ['lend1', 'dates one four minutes back', true, viewed({ createdAt: minutesFromNow(-4) })],
+    ['lend1', 'dates one four minutes ahead', true, viewed({ createdAt: minutesFromNow(4) })],
+    ['lend1', 'dates one ten minutes back', false, viewed({ createdAt: minutesFromNow(-10) })],
+    ['lend1', 'dates one a day ahead', false, viewed({ createdAt: minutesFromNow(24 * 60) })],
     ['dev2', 'tells an owner it viewed their project', false, viewed({ senderId: 'dev2' })],
     ['admin1', 'tells an owner it viewed their project', false, viewed({ senderId: 'admin1' })],
     ['anonymous', 'writes a notification', false, viewed({ senderId: 'x' })],

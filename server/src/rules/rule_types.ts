@@ -1,4 +1,4 @@
-import type { FieldPath, MapValue, Query } from '@brickvale/protocol';
+import type { FieldPath, MapValue, Query, Timestamp } from '@brickvale/protocol';
 import type { TxReader } from '../store/document_store';
 
 /** The signed-in caller as the rules see it; `role` comes from their `users` document. */
@@ -29,6 +29,11 @@ export interface DocContext {
   readonly files: FileFacts;
 }
 
+export interface WriteContext extends DocContext {
+  /** When the commit being checked is stored. */
+  readonly commitTime: Timestamp;
+}
+
 /**
  * The rules of one collection. Every operation left out is denied. A `query` rule must allow
  * a query only when every document that it could ever return is readable by the caller.
@@ -40,9 +45,9 @@ export interface CollectionRules {
     readonly query: Query;
     readonly reader: TxReader;
   }): boolean;
-  create?(ctx: DocContext & { readonly after: MapValue }): boolean;
-  update?(ctx: DocContext & { readonly before: MapValue; readonly after: MapValue }): boolean;
-  delete?(ctx: DocContext & { readonly before: MapValue }): boolean;
+  create?(ctx: WriteContext & { readonly after: MapValue }): boolean;
+  update?(ctx: WriteContext & { readonly before: MapValue; readonly after: MapValue }): boolean;
+  delete?(ctx: WriteContext & { readonly before: MapValue }): boolean;
   /**
    * Top-level fields left out of what a caller is sent unless `shownTo` them (for example a
    * user's push token). No query may filter or order on them: the order or the matches would

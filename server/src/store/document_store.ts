@@ -19,7 +19,7 @@ export interface TxReader {
 export interface CommitRequest {
   readonly writes: readonly Write[];
   /** Checks each document change; throws a ServiceError to refuse the whole commit. */
-  readonly authorize?: (change: DocChange, reader: TxReader) => void;
+  readonly authorize?: (change: DocChange, reader: TxReader, commitTime: number) => void;
   /** A repeated key is answered with the first commit's result and applied only once. */
   readonly idempotencyKey?: string;
 }
@@ -242,7 +242,7 @@ export class DocumentStore {
         get: read,
         query: (q) => this.queryOverlaid(q, current, keyOf),
       };
-      for (const change of changes) request.authorize(change, reader);
+      for (const change of changes) request.authorize(change, reader, time);
     }
     for (const change of changes) this.persist(change, time);
     return { commitTime: time, changes };
