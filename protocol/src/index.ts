@@ -10,3 +10,4 @@ export * from './server_messages';
 export * from './wire_json';
 export * from './administrator';
 export * from './lender_registrations';
+export * from './terms_fields';

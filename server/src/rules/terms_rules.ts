@@ -1,33 +1,17 @@
-import { sameValue, type MapValue, type Query } from '@brickvale/protocol';
+import {
+  sameValue,
+  TERMS_TEXT_FIELDS,
+  TERMS_TIME_FIELDS,
+  type MapValue,
+  type Query,
+} from '@brickvale/protocol';
 import type { TxReader } from '../store/document_store';
 import { isText, isTextOrEmpty, isTimestamp, onlyKeys, sameOrBothEmpty } from './field_checks';
 import { filtersEqual, pinnedText } from './query_filters';
 import type { Caller, CollectionRules } from './rule_types';
 
-/** The text fields of a terms document; every figure is kept as the text the lender typed. */
-const TEXT_KEYS = [
-  'terms',
-  'developerFacility',
-  'totalFacility',
-  'LTV',
-  'LTGDV',
-  'monthlyRate',
-  'arrangementFee',
-  'exitFee',
-  'netAdvance',
-  'projectId',
-  'projectName',
-  'lenderEmail',
-  'lenderName',
-  'lenderCompany',
-  'developerName',
-  'developerId',
-  'lenderId',
-  'status',
-  'lastUpdateBy',
-  'projectDetail',
-] as const;
-const TIME_KEYS = ['createdAt', 'lastUpdate'] as const;
+const TEXT_KEYS = TERMS_TEXT_FIELDS;
+const TIME_KEYS = TERMS_TIME_FIELDS;
 const KEYS = new Set<string>([...TEXT_KEYS, ...TIME_KEYS]);
 
 /** What a resend keeps: the terms stay the same lender's, for the same project and owner. */

@@ -1,3 +1,4 @@
+import { TERMS_TEXT_FIELDS } from '@brickvale/protocol';
 import { readInstant } from '../../core/model/instant_reader';
 import { readText } from '../../core/model/map_readers';
 
@@ -20,28 +21,8 @@ export type TermsValues = Record<TermsValueKey, string | null>;
 
 export type TermsStatus = 'sent' | 'updated' | 'accepted' | 'declined';
 
-/** The text keys of a `terms` document that the record reads back. */
-const TEXT_KEYS = [
-  'terms',
-  'developerFacility',
-  'totalFacility',
-  'LTV',
-  'LTGDV',
-  'monthlyRate',
-  'arrangementFee',
-  'exitFee',
-  'netAdvance',
-  'projectId',
-  'projectName',
-  'lenderEmail',
-  'lenderName',
-  'lenderCompany',
-  'lenderId',
-  'developerName',
-  'developerId',
-  'projectDetail',
-  'status',
-] as const;
+/** The text keys the record reads back: `lastUpdateBy` is written on answers, never read. */
+const TEXT_KEYS = TERMS_TEXT_FIELDS.filter((key) => key !== 'lastUpdateBy');
 
 /** One lender's indicative terms for one project: one `terms` document. */
 export class ProjectTerms {
