@@ -5,6 +5,8 @@ import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } fr
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { UserCubit } from './core/cubit/user_cubit';
 import { UserLoaded } from './core/cubit/user_state';
+import { useWideLayout } from './core/views/wide_layout';
+import { ReadableColumn } from './core/views/widgets/readable_column';
 import { useCubitState, useProvidedCubit } from './quarrykit/cubit_hooks';
 import { colors, font } from './theme';
 
@@ -31,14 +33,25 @@ export function badgeResetFor(index: number): 'notificationBadge' | 'messageBadg
   return null;
 }
 
-/** Each tab's page: inside the safe area except at the bottom, with dark status-bar icons. */
-export function HomeTabPage({ children }: { children: ReactNode }) {
+/** The tabs that use a wide window's whole width (the projects grid); the others stand in a column. */
+const FULL_WIDTH_TABS: ReadonlySet<string> = new Set(['Fund']);
+
+/**
+ * Each tab's page: inside the safe area except at the bottom, with dark status-bar icons; on a
+ * wide window in a readable column, unless the tab uses the whole width.
+ */
+export function HomeTabPage({ tab, children }: { tab: string; children: ReactNode }) {
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <StatusBar style="dark" />
-      {children}
+      <ReadableColumn fullWidth={FULL_WIDTH_TABS.has(tab)}>{children}</ReadableColumn>
     </SafeAreaView>
   );
+}
+
+/** Where the home shell's tabs stand: a side rail on a wide window, a bar at the bottom on a phone. */
+export function useHomeTabBarPosition(): 'left' | 'bottom' {
+  return useWideLayout() ? 'left' : 'bottom';
 }
 
 /**
@@ -50,6 +63,7 @@ export function HomeTabBar({ state, navigation }: BottomTabBarProps) {
   const userCubit = useProvidedCubit(UserCubit);
   const userState = useCubitState(userCubit);
   const shownIndex = useRef(state.index);
+  const rail = useHomeTabBarPosition() === 'left';
 
   useEffect(() => {
     if (shownIndex.current === state.index) return;
@@ -66,7 +80,12 @@ export function HomeTabBar({ state, navigation }: BottomTabBarProps) {
   const badges = [user.notificationBadge >= 1, false, user.messageBadge >= 1, false];
 
   return (
-    <View style={styles.bar} accessibilityRole="tablist">
+    <View
+      style={rail ? styles.rail : styles.bar}
+      accessibilityRole="tablist"
+      aria-orientation={rail ? 'vertical' : 'horizontal'}
+      testID="home-tab-bar"
+    >
       {state.routes.map((route, i) => {
         const look = TAB_LOOKS[i];
         const selected = i === state.index;
@@ -78,7 +97,7 @@ export function HomeTabBar({ state, navigation }: BottomTabBarProps) {
             aria-selected={selected}
             accessibilityLabel={labels[i]}
             testID={`home-tab-${i}`}
-            style={styles.tab}
+            style={rail ? styles.railTab : styles.tab}
             onPress={() => {
               const event = navigation.emit({
                 type: 'tabPress',
@@ -112,6 +131,18 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: -2 },
   },
   tab: { width: '25%', alignItems: 'center', paddingVertical: 10 },
+  // As wide as a phone's tab, so that the badge dots sit beside the icons in the same place.
+  rail: {
+    width: 96,
+    paddingTop: 24,
+    backgroundColor: colors.white,
+    elevation: 15,
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 12,
+    shadowOffset: { width: 2, height: 0 },
+  },
+  railTab: { width: '100%', alignItems: 'center', paddingVertical: 16 },
   icon: { width: 24, height: 24, marginBottom: 8 },
   label: { ...font(), fontSize: 10, color: colors.black },
   selectedLabel: { ...font('bold'), fontSize: 12, color: colors.selectedTab },

@@ -1,10 +1,11 @@
 import { createBottomTabNavigator, type BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { NavigationState, PartialState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useState, type ComponentType } from 'react';
+import { useState, type ComponentType, type ReactNode } from 'react';
 import { UserCubit } from '../core/cubit/user_cubit';
 import { AppToastHost } from '../core/views/widgets/app_toast';
-import { HomeTabBar, HomeTabPage } from '../home';
+import { ReadableColumn } from '../core/views/widgets/readable_column';
+import { HomeTabBar, HomeTabPage, useHomeTabBarPosition } from '../home';
 import { useProvidedCubit } from '../quarrykit/cubit_hooks';
 import { AppNavigationContainer } from '../quarrykit/helper_methods/navigation';
 import { linking } from './linking';
@@ -109,14 +110,15 @@ function notificationsTabScreen(): ComponentType<NotificationsTabProps> {
 function Home() {
   const userCubit = useProvidedCubit(UserCubit);
   const [isAdmin] = useState(() => userCubit.currentUser.isAdmin);
+  const tabBarPosition = useHomeTabBarPosition();
   return (
     <Tab.Navigator
       initialRouteName={isAdmin ? 'Lenders' : 'Fund'}
       backBehavior="history"
       tabBar={(props) => <HomeTabBar {...props} />}
-      screenLayout={({ children }) => <HomeTabPage>{children}</HomeTabPage>}
+      screenLayout={({ children, route }) => <HomeTabPage tab={route.name}>{children}</HomeTabPage>}
       // Every tab is there from the start and keeps its state while another is shown.
-      screenOptions={{ headerShown: false, lazy: false, animation: 'none' }}
+      screenOptions={{ headerShown: false, lazy: false, animation: 'none', tabBarPosition }}
     >
       <Tab.Screen name="Notifications" getComponent={notificationsTabScreen} />
       {isAdmin ? (
@@ -130,19 +132,27 @@ function Home() {
   );
 }
 
+/** The screens that use a wide window's whole width; every other screen stands in a column. */
+const FULL_WIDTH_SCREENS: ReadonlySet<string> = new Set(['Launch', 'Onboarding', 'Home']);
+
+function screenColumn({ children, route }: { children: ReactNode; route: { name: string } }) {
+  return <ReadableColumn fullWidth={FULL_WIDTH_SCREENS.has(route.name)}>{children}</ReadableColumn>;
+}
+
 /** Every screen of the app, by route (see `routes.ts` for the parameters, `linking.ts` for addresses). */
 function RootStack() {
   return (
     <Stack.Navigator
       initialRouteName="Launch"
       screenOptions={{ headerShown: false, animation: 'default' }}
+      screenLayout={screenColumn}
     >
       <Stack.Screen name="Launch" getComponent={screens.launch} />
       <Stack.Screen name="Onboarding" getComponent={screens.onboarding} />
       <Stack.Screen name="SignIn" getComponent={screens.signIn} />
       <Stack.Screen name="SignUp" getComponent={screens.signUp} />
       <Stack.Screen name="ForgotPassword" getComponent={screens.forgotPassword} />
-      <Stack.Group screenLayout={({ children }) => <RequireSession>{children}</RequireSession>}>
+      <Stack.Group screenLayout={(props) => <RequireSession>{screenColumn(props)}</RequireSession>}>
         <Stack.Screen name="Home" getComponent={() => Home} />
         <Stack.Screen name="ProjectDetail" getComponent={screens.projectDetail} />
         <Stack.Screen name="NewProject" getComponent={screens.newProject} />

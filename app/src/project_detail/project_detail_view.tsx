@@ -29,6 +29,7 @@ import { pop, recordInHand, type NavContext } from '../quarrykit/helper_methods/
 import { BackChevronButton } from '../core/views/widgets/back_chevron_button';
 import { useTimedMessage } from '../core/views/widgets/timed_message';
 import { Toast } from '../core/views/widgets/toast';
+import { useWideLayout } from '../core/views/wide_layout';
 import { colors, font } from '../theme';
 import { ProjectDetailCubit } from './cubit/project_detail_cubit';
 import { ProjectDetailFailed, ProjectShown } from './cubit/project_detail_state';
@@ -141,6 +142,8 @@ function DetailPage({
   const [selected, setSelected] = useState(0);
   const [termsSheetOpen, setTermsSheetOpen] = useState(false);
   const [mapWidth, setMapWidth] = useState(0);
+  // Portrait on a phone; on a wide window's column a portrait map would fill several screens.
+  const mapHeight = useWideLayout() ? mapWidth * 0.6 : mapWidth / 0.7;
   const [scrollLocked, setScrollLocked] = useState(false);
   const [toast, showToast] = useTimedMessage(3000);
   const page = useRef<ScrollView>(null);
@@ -190,7 +193,7 @@ function DetailPage({
         testID="project-detail-page"
       >
         <View
-          style={[styles.mapBlock, { height: mapWidth / 0.7 }]}
+          style={[styles.mapBlock, { height: mapHeight }]}
           onLayout={(e) => setMapWidth(e.nativeEvent.layout.width)}
         >
           {mapWidth === 0 ? null : location ? (
@@ -198,7 +201,7 @@ function DetailPage({
               latitude={location.latitude}
               longitude={location.longitude}
               width={mapWidth}
-              height={mapWidth / 0.7}
+              height={mapHeight}
               onGestureActive={setScrollLocked}
             />
           ) : (

@@ -9,8 +9,15 @@ import {
   Text,
   TextInput,
   View,
+  type LayoutChangeEvent,
 } from 'react-native';
 import Svg, { Circle, Line, Path } from 'react-native-svg';
+import {
+  PROJECT_GRID_GAP,
+  READABLE_COLUMN_MAX_WIDTH,
+  projectGrid,
+  useWideLayout,
+} from '../core/views/wide_layout';
 import { sl } from '../injection_container';
 import { ProjectTypeSheet } from '../new_project/views/project_type_sheet';
 import { useCubitState, useOwnedCubit } from '../quarrykit/cubit_hooks';
@@ -20,6 +27,10 @@ import { colors, font } from '../theme';
 import { ProjectTabCubit } from './cubit/project_tab_cubit';
 import { DrawProjects, ProjectTabFailed, type ProjectTabState } from './cubit/project_tab_state';
 import { ProjectListTile } from './widgets/project_list_tile';
+
+/** The list's side padding, and on a wide window the widest the grid of cards grows. */
+const LIST_PADDING = 24;
+const GRID_MAX_WIDTH = 1440;
 
 // The empty-list text is padded to 80 characters, as it always has been shown.
 const EMPTY_TEXT = 'Tap the add button to get started' + ' '.repeat(47);
@@ -37,6 +48,15 @@ export function ProjectTab({ onAdd }: ProjectTabProps = {}) {
   const [search, setSearch] = useState('');
   const input = useRef<TextInput>(null);
   const [choosingType, setChoosingType] = useState(false);
+  const wide = useWideLayout();
+  const [screenWidth, setScreenWidth] = useState(0);
+  // On a wide window the projects stand in a grid of cards; on a phone, one under another.
+  const grid = wide
+    ? projectGrid(Math.min(screenWidth, GRID_MAX_WIDTH) - 2 * LIST_PADDING)
+    : { columns: 1, cardWidth: 0 };
+  const searchInset = wide
+    ? Math.max(LIST_PADDING, (screenWidth - READABLE_COLUMN_MAX_WIDTH) / 2)
+    : LIST_PADDING;
 
   async function open(projectId: string | null): Promise<void> {
     const project = state.projects.find((p) => p.id === projectId);
@@ -52,25 +72,44 @@ export function ProjectTab({ onAdd }: ProjectTabProps = {}) {
   }
 
   return (
-    <View style={styles.screen} testID="ProjectTab">
+    <View
+      style={styles.screen}
+      testID="ProjectTab"
+      onLayout={(e: LayoutChangeEvent) => setScreenWidth(e.nativeEvent.layout.width)}
+    >
       <CrossFade state={state}>
         {state instanceof DrawProjects ? (
           state.projects.length > 0 ? (
             <FlatList
+              // A list cannot change its number of columns in place: a new count is a new list.
+              key={`columns-${grid.columns}`}
+              numColumns={grid.columns}
               data={state.projects}
               keyExtractor={(p, i) => p.id ?? String(i)}
-              contentContainerStyle={styles.list}
-              ItemSeparatorComponent={() => <View style={{ height: 15 }} />}
-              renderItem={({ item }) => (
-                <ProjectListTile
-                  project={item}
-                  isFavorite={state.favoriteProjects.includes(item.id ?? '')}
-                  userIsLender={state.userIsLender}
-                  onTap={() => void open(item.id)}
-                  onDelete={() => void cubit.deleteProject(item).catch(() => {})}
-                  onBookmark={() => void cubit.saveFavorite(item.id ?? '').catch(() => {})}
-                />
+              contentContainerStyle={[styles.list, wide && styles.grid]}
+              columnWrapperStyle={grid.columns > 1 ? styles.gridRow : undefined}
+              ItemSeparatorComponent={() => (
+                <View style={{ height: wide ? PROJECT_GRID_GAP : 15 }} />
               )}
+              renderItem={({ item }) => {
+                const tile = (
+                  <ProjectListTile
+                    project={item}
+                    isFavorite={state.favoriteProjects.includes(item.id ?? '')}
+                    userIsLender={state.userIsLender}
+                    onTap={() => void open(item.id)}
+                    onDelete={() => void cubit.deleteProject(item).catch(() => {})}
+                    onBookmark={() => void cubit.saveFavorite(item.id ?? '').catch(() => {})}
+                  />
+                );
+                return wide ? (
+                  <View style={{ width: grid.cardWidth }} testID="project-grid-cell">
+                    {tile}
+                  </View>
+                ) : (
+                  tile
+                );
+              }}
             />
           ) : (
             <View style={styles.center}>
@@ -94,7 +133,7 @@ export function ProjectTab({ onAdd }: ProjectTabProps = {}) {
           </View>
         )}
       </CrossFade>
-      <View style={styles.searchBar}>
+      <View style={[styles.searchBar, { left: searchInset, right: searchInset }]}>
         <SearchIcon />
         <TextInput
           ref={input}
@@ -195,7 +234,9 @@ function ClearIcon() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F7F9FC' },
   fill: { flex: 1 },
-  list: { paddingHorizontal: 24, paddingTop: 100, paddingBottom: 100 },
+  list: { paddingHorizontal: LIST_PADDING, paddingTop: 100, paddingBottom: 100 },
+  grid: { width: '100%', maxWidth: GRID_MAX_WIDTH, alignSelf: 'center' },
+  gridRow: { gap: PROJECT_GRID_GAP },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   empty: { ...font(), color: colors.muted, fontSize: 15, textAlign: 'center' },
   retry: { marginTop: 16, paddingVertical: 10, paddingHorizontal: 24 },
