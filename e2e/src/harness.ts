@@ -145,6 +145,8 @@ export interface NewPageOptions {
   allowConsoleErrors?: RegExp[];
   /** A phone with a touch screen (taps and touches) instead of a mouse. */
   touch?: boolean;
+  /** The window's size; a phone's by default. */
+  viewport?: { width: number; height: number };
 }
 
 export interface BrowserApp {
@@ -160,7 +162,10 @@ export interface BrowserApp {
   newPage(options?: NewPageOptions): Promise<Page>;
   /** Every console error and uncaught exception seen on the page so far. */
   consoleErrors(page: Page): string[];
-  /** Saves a screenshot of the page (by default the test's latest) as artifacts/<name>.png. */
+  /**
+   * Saves a screenshot of the page (by default the test's latest) as artifacts/<name>.png; the
+   * name may start with a folder ("desktop/projects").
+   */
   screenshot(name: string, page?: Page): Promise<string>;
 }
 
@@ -205,9 +210,9 @@ export function useBrowserApp(options: { env?: Record<string, string> } = {}): B
       return started().server;
     },
     admin,
-    async newPage({ allowConsoleErrors = [], touch = false } = {}) {
+    async newPage({ allowConsoleErrors = [], touch = false, viewport = VIEWPORT } = {}) {
       const context = await started().browser.newContext({
-        viewport: VIEWPORT,
+        viewport,
         baseURL: started().server.url,
         ...(touch ? { hasTouch: true, isMobile: true } : {}),
       });
@@ -250,8 +255,8 @@ export function useBrowserApp(options: { env?: Record<string, string> } = {}): B
 }
 
 async function saveScreenshot(page: Page, name: string): Promise<string> {
-  fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });
   const file = path.join(ARTIFACTS_DIR, `${name}.png`);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
   await page.screenshot({ path: file, fullPage: true });
   return file;
 }
