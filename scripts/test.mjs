@@ -23,6 +23,7 @@ function step(name, command, args) {
 step('typecheck', bin('tsc'), ['-p', 'tsconfig.json']);
 step('typecheck app', bin('tsc'), ['-p', 'app/tsconfig.json']);
 step('typecheck app per platform', process.execPath, ['scripts/check-app-platforms.mjs']);
+step('export phone bundles', process.execPath, ['scripts/export-phone-bundles.mjs']);
 step('lint', bin('eslint'), ['.']);
 step('format', bin('prettier'), ['--check', '.']);
 

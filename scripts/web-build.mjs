@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
@@ -16,7 +17,7 @@ const STAMP = '.source-hash';
 const SOURCES = [
   'app/src',
   'app/index.ts',
-  'app/app.json',
+  'app/app.config.ts',
   'app/package.json',
   'app/assets',
   'app/babel.config.js',
@@ -115,8 +116,103 @@ export function ensureWebBuild({ outDir = webDir, settings = buildSettingsFromEn
   if (result.status !== 0) {
     throw new Error('The web app did not build: see the messages above.');
   }
+  preloadFonts(outDir);
+  writePageOrigins(outDir, settings);
+  precompress(outDir);
   fs.writeFileSync(path.join(outDir, STAMP), `${hash}\n`);
   return true;
+}
+
+function filesIn(dir) {
+  return fs
+    .readdirSync(dir, { withFileTypes: true })
+    .flatMap((entry) =>
+      entry.isDirectory()
+        ? filesIn(path.join(dir, entry.name))
+        : entry.isFile()
+          ? [path.join(dir, entry.name)]
+          : [],
+    );
+}
+
+const FONT_TYPES = {
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+/**
+ * Has the page fetch the app's fonts at once, beside the script, instead of after the script
+ * has run and asked for them. Fonts are always fetched in CORS mode, hence `crossorigin`.
+ */
+function preloadFonts(outDir) {
+  const page = path.join(outDir, 'index.html');
+  const links = filesIn(path.join(outDir, 'assets'))
+    .filter((file) => FONT_TYPES[path.extname(file).toLowerCase()])
+    .sort()
+    .map((file) => {
+      const href =
+        '/' + path.relative(outDir, file).split(path.sep).map(encodeURIComponent).join('/');
+      const type = FONT_TYPES[path.extname(file).toLowerCase()];
+      return `<link rel="preload" href="${href}" as="font" type="${type}" crossorigin>`;
+    });
+  if (links.length === 0) return;
+  const html = fs.readFileSync(page, 'utf8');
+  fs.writeFileSync(page, html.replace('</head>', `${links.join('\n')}\n</head>`));
+}
+
+/** The page's settings that name a host: the API, the places and static maps, the map tiles. */
+const ORIGIN_SETTINGS = [
+  'EXPO_PUBLIC_API_URL',
+  'EXPO_PUBLIC_MAPS_HOST',
+  'EXPO_PUBLIC_MAP_TILES_URL',
+];
+
+/**
+ * Writes the other hosts this build talks to (its own host needs no mention), for the page's
+ * Content-Security-Policy: the server reads them from `.page-origins.json`.
+ */
+function writePageOrigins(outDir, settings) {
+  const origins = new Set();
+  for (const name of ORIGIN_SETTINGS) {
+    const value = settings[name];
+    if (!value) continue;
+    // A tile address holds {z}/{x}/{y}: only its origin matters.
+    const url = new URL(value.replace(/[{}]/g, ''));
+    origins.add(url.origin);
+  }
+  fs.writeFileSync(
+    path.join(outDir, '.page-origins.json'),
+    `${JSON.stringify({ origins: [...origins].sort() }, null, 2)}\n`,
+  );
+}
+
+/** What is worth compressing: text and uncompressed fonts (woff2 is compressed already). */
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|map|svg|txt|ico|ttf|otf|woff)$/i;
+
+/**
+ * Writes `<file>.br` and `<file>.gz` beside each compressible file, at the highest settings
+ * (done once per build), so that the server sends them without compressing on each request.
+ * Where compression gains nothing the file has no compressed copy and goes out as it is.
+ */
+function precompress(outDir) {
+  for (const file of filesIn(outDir)) {
+    if (!COMPRESSIBLE.test(file) || path.basename(file).startsWith('.')) continue;
+    const bytes = fs.readFileSync(file);
+    const copies = {
+      '.br': zlib.brotliCompressSync(bytes, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        },
+      }),
+      '.gz': zlib.gzipSync(bytes, { level: zlib.constants.Z_BEST_COMPRESSION }),
+    };
+    for (const [suffix, compressed] of Object.entries(copies)) {
+      if (compressed.length < bytes.length) fs.writeFileSync(file + suffix, compressed);
+    }
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -5,7 +5,9 @@ import {
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
+import { Platform } from 'react-native';
 import { ProjectType } from '../core/model/project_type';
+import { config } from '../platform/config';
 import type { RootStackParamList, RouteName } from './routes';
 
 type LinkConfig = NonNullable<LinkingOptions<RootStackParamList>['config']>;
@@ -93,9 +95,23 @@ export function bottomAddress(address: string): string | undefined {
   return state && state.routes.length > 1 && bottom ? addressOf(bottom) : undefined;
 }
 
+/**
+ * The starts of a link that a phone hands to the app: its own scheme, and the web app's host
+ * when the build names one. In the browser the page's own address is read instead.
+ */
+export function linkPrefixes(
+  os: string = Platform.OS,
+  settings: Pick<typeof config, 'appScheme' | 'appLinkDomain'> = config,
+): string[] {
+  if (os === 'web') return [];
+  const prefixes = [`${settings.appScheme}://`];
+  if (settings.appLinkDomain) prefixes.push(`https://${settings.appLinkDomain}`);
+  return prefixes;
+}
+
 /** The app's web addresses, with the screens beneath an address's screen. */
 export const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
+  prefixes: linkPrefixes(),
   config: linkingConfig,
   getStateFromPath: (address) => stateForAddress(address),
 };

@@ -24,6 +24,9 @@ export const config = {
   mapTilesUrl: process.env.EXPO_PUBLIC_MAP_TILES_URL || `${apiUrl}/maps/tiles/{z}/{x}/{y}.png`,
   staticMapKey: process.env.EXPO_PUBLIC_STATIC_MAP_KEY || 'BvDevStaticMapKey0000000000000000000000',
   placesKey: process.env.EXPO_PUBLIC_PLACES_KEY || 'BvDevPlacesKey0000000000000000000000000',
+  /** Links that open the phone app: `<scheme>://projects/…`, and https links to this host. */
+  appScheme: process.env.EXPO_PUBLIC_APP_SCHEME || 'brickvale',
+  appLinkDomain: process.env.EXPO_PUBLIC_APP_LINK_DOMAIN || '',
   termsMailbox: process.env.EXPO_PUBLIC_TERMS_MAILBOX || 'terms@brickvale.invalid',
   /** The server's default administrator unless the build names another. */
   adminUid: process.env.EXPO_PUBLIC_ADMIN_UID || DEFAULT_ADMIN_UID,

@@ -1,10 +1,10 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AuthClient, DocumentClient, StorageClient } from '@brickvale/client';
 import { config } from './config';
+import { createSessionStorage } from './session_storage';
 
-/** The sign-in client; the session is kept in the device's preferences across restarts. */
+/** The sign-in client; the session is kept across restarts (in secure storage on phones). */
 export function createAuthClient(): AuthClient {
-  return new AuthClient({ baseUrl: config.apiUrl, persistence: AsyncStorage });
+  return new AuthClient({ baseUrl: config.apiUrl, persistence: createSessionStorage() });
 }
 
 /** The document database client, signed in as the auth client's account. */
