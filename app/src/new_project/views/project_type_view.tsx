@@ -5,6 +5,7 @@ import { FUNDING_TYPES, ProjectType } from '../../core/model/project_type';
 import { CustomButton } from '../../core/views/widgets/custom_button';
 import { DropdownSelect } from '../../questionnaire/widgets/dropdown_select';
 import { questionnaireColors } from '../../questionnaire/widgets/questionnaire_theme';
+import { keyDownProps } from '../../platform/key_handlers';
 import { font } from '../../theme';
 import { CloseIcon } from '../../core/views/widgets/close_icon';
 
@@ -67,6 +68,8 @@ export function ProjectTypeView({ onClose, onNext }: ProjectTypeViewProps) {
               accessibilityLabel={type}
               accessibilityState={{ checked: selected }}
               onPress={() => select(type)}
+              // A radio is chosen with Space as well as Enter (the web's press covers Enter).
+              {...keyDownProps({ ' ': () => select(type) })}
               style={({ pressed }) => [styles.type, pressed && styles.pressed]}
             >
               <Image
