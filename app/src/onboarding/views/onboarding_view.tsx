@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   Animated,
   Image,
@@ -22,6 +22,7 @@ import { font } from '../../theme';
 import type { Onboarding } from '../Model/onboarding';
 import { ONBOARDING_DONE, OnboardingRepository } from '../Repository/onboarding_repository';
 import { PageIndicator } from './page_indicator';
+import { usePagerMouseAndKeys } from './pager_input';
 
 const INDICATOR_COLORS = ['#34B4E8', '#1AA6B7', '#247DDB'] as const;
 
@@ -39,6 +40,8 @@ export function OnboardingView() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const [position] = useState(() => new Animated.Value(0));
   const isLast = currentIndex === pages.length - 1;
+  const pager = useRef<ScrollView>(null);
+  usePagerMouseAndKeys(pager, pages.length, width);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const pagesScrolled = event.nativeEvent.contentOffset.x / width;
@@ -56,12 +59,17 @@ export function OnboardingView() {
   return (
     <View style={styles.screen} testID="OnboardingView">
       <ScrollView
+        ref={pager}
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}
         onScroll={onScroll}
         scrollEventThrottle={16}
         testID="onboarding-pages"
+        // A keyboard stop, so that the arrow keys turn the pages from the start.
+        focusable
+        role="region"
+        accessibilityLabel="Introduction pages"
       >
         {pages.map((page) => (
           <OnboardingPage key={page.image} page={page} width={width} height={height} />
@@ -72,6 +80,7 @@ export function OnboardingView() {
           <PageIndicator
             count={pages.length}
             position={position}
+            current={currentIndex}
             activeColor={INDICATOR_COLORS[currentIndex] ?? INDICATOR_COLORS[0]}
           />
           {isLast ? <FinishButton onPress={finish} /> : null}

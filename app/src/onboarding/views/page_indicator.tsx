@@ -11,8 +11,11 @@ export function PageIndicator({
   count,
   position,
   activeColor,
+  current,
 }: {
   count: number;
+  /** The page shown now (0 for the first), which the indicator is named after. */
+  current: number;
   position: Animated.AnimatedInterpolation<number> | Animated.Value;
   activeColor: string;
 }) {
@@ -22,7 +25,13 @@ export function PageIndicator({
     extrapolate: 'clamp',
   });
   return (
-    <View style={styles.row} accessibilityRole="adjustable" testID="page-indicator">
+    <View
+      style={styles.row}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={`Page ${current + 1} of ${count}`}
+      testID="page-indicator"
+    >
       {Array.from({ length: count }, (_, i) => (
         <View key={i} style={[styles.dot, styles.inactive]} />
       ))}

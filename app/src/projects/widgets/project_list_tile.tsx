@@ -6,6 +6,7 @@ import type { Project } from '../../core/model/project';
 import { colors, font } from '../../theme';
 import { ProjectHeader, ProjectHeaderType } from './project_header_widget';
 import { ProjectTypeBadge } from './project_type_badge';
+import { usePointerDevice } from '../../platform/pointer_device';
 import { locationPoint, staticMapUrl } from './static_map';
 
 export interface ProjectListTileProps {
@@ -22,6 +23,10 @@ export function ProjectListTile(props: ProjectListTileProps) {
   const { project, isFavorite, userIsLender, onTap, onDelete, onBookmark } = props;
   const swipeable = useRef<Swipeable>(null);
   const [width, setWidth] = useState(0);
+  // The swipe action stays out of the tab order and the accessibility tree until it is revealed.
+  const [revealed, setRevealed] = useState(false);
+  const pointer = usePointerDevice();
+  const canDelete = !userIsLender;
   const card = (
     <Pressable
       accessibilityRole="button"
@@ -29,6 +34,11 @@ export function ProjectListTile(props: ProjectListTileProps) {
       onPress={onTap}
       onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
       style={styles.card}
+      // Screen readers on phones offer the swipe's delete as an action of the tile.
+      accessibilityActions={canDelete ? [{ name: 'delete', label: 'Delete' }] : undefined}
+      onAccessibilityAction={(event) => {
+        if (event.nativeEvent.actionName === 'delete') onDelete();
+      }}
     >
       <ProjectMap project={project} />
       <View style={styles.header}>
@@ -42,17 +52,32 @@ export function ProjectListTile(props: ProjectListTileProps) {
       </View>
     </Pressable>
   );
-  if (userIsLender) return card;
+  if (!canDelete) return card;
+  if (pointer) {
+    // A mouse cannot swipe: the delete action is a button on the tile instead.
+    return (
+      <View>
+        {card}
+        <PointerDeleteButton projectId={project.id ?? ''} onPress={onDelete} />
+      </View>
+    );
+  }
   return (
     <Swipeable
       ref={swipeable}
       friction={1.5}
       rightThreshold={40}
       overshootRight={false}
+      onSwipeableWillOpen={() => setRevealed(true)}
+      onSwipeableWillClose={() => setRevealed(false)}
       renderRightActions={() => (
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Delete"
+          focusable={revealed}
+          aria-hidden={!revealed}
+          accessibilityElementsHidden={!revealed}
+          importantForAccessibility={revealed ? 'auto' : 'no-hide-descendants'}
           testID={`project-delete-${project.id ?? ''}`}
           style={[styles.delete, { width: Math.max(width / 4, 80) }]}
           onPress={() => {
@@ -71,6 +96,28 @@ export function ProjectListTile(props: ProjectListTileProps) {
     >
       {card}
     </Swipeable>
+  );
+}
+
+/** The delete control shown on a tile when a mouse is in use, in the map's top-right corner. */
+function PointerDeleteButton({ projectId, onPress }: { projectId: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Delete project"
+      testID={`project-delete-button-${projectId}`}
+      onPress={onPress}
+      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+        styles.pointerDelete,
+        (pressed || hovered) && styles.pointerDeleteActive,
+      ]}
+    >
+      <Image
+        source={require('../../../assets/delete.png')}
+        style={styles.pointerDeleteIcon}
+        tintColor="#E53935"
+      />
+    </Pressable>
   );
 }
 
@@ -138,4 +185,18 @@ const styles = StyleSheet.create({
   },
   deleteIcon: { width: 22, height: 22, marginBottom: 6 },
   deleteText: { ...font('semibold'), color: '#FFFFFF', fontSize: 14 },
+  pointerDelete: {
+    position: 'absolute',
+    top: 12,
+    right: 12,
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: '0px 1px 4px rgba(0, 0, 0, 0.25)',
+  },
+  pointerDeleteActive: { backgroundColor: '#FDECEA' },
+  pointerDeleteIcon: { width: 18, height: 18 },
 });

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Image,
   Pressable,
@@ -7,11 +7,13 @@ import {
   Text,
   View,
   useWindowDimensions,
+  type Role,
   type StyleProp,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
 import { AppModal } from '../../core/views/widgets/app_modal';
+import { keyDownProps } from '../../platform/key_handlers';
 import { font } from '../../theme';
 import { questionnaireColors } from './questionnaire_theme';
 
@@ -27,6 +29,8 @@ export interface DropdownSelectProps {
 }
 
 const OPTION_HEIGHT = 48;
+/** A role browsers know that React Native's list of roles lacks. */
+const LISTBOX = 'listbox' as unknown as Role;
 const MENU_MARGIN = 16;
 
 interface Anchor {
@@ -68,9 +72,10 @@ export function DropdownSelect({
       <Pressable
         ref={trigger}
         testID={testID}
-        accessibilityRole="combobox"
+        accessibilityRole="button"
         accessibilityLabel={accessibilityLabel}
-        accessibilityValue={{ text: selected ?? '' }}
+        aria-haspopup="listbox"
+        aria-expanded={open}
         accessibilityState={{ expanded: open }}
         onPress={show}
         style={({ pressed }) => [styles.trigger, style, pressed && styles.pressed]}
@@ -85,34 +90,54 @@ export function DropdownSelect({
         visible={open}
         animationType="fade"
         onRequestClose={() => setOpen(false)}
+        aria-label={accessibilityLabel}
       >
-        <OptionsMenu anchor={anchor} onDismiss={() => setOpen(false)}>
-          {options.map((label) => (
-            <Option
-              key={label}
-              label={label}
-              selected={label === selected}
-              onPress={() => choose(label)}
-            />
-          ))}
-        </OptionsMenu>
+        <OptionsMenu
+          anchor={anchor}
+          label={accessibilityLabel}
+          options={options}
+          selected={selected}
+          onChoose={choose}
+          onDismiss={() => setOpen(false)}
+        />
       </AppModal>
     </>
   );
 }
 
-/** The options under the control when they fit there, over it otherwise; centred if unmeasured. */
+/**
+ * The options under the control when they fit there, over it otherwise; centred if unmeasured.
+ * The keyboard starts on the selected option; the arrow keys, Home and End move between them.
+ */
 function OptionsMenu({
   anchor,
+  label,
+  options,
+  selected,
+  onChoose,
   onDismiss,
-  children,
 }: {
   anchor: Anchor | undefined;
+  label: string;
+  options: readonly string[];
+  selected: string | undefined;
+  onChoose: (label: string) => void;
   onDismiss: () => void;
-  children: ReactNode[];
 }) {
   const window = useWindowDimensions();
-  const wanted = children.length * OPTION_HEIGHT + 16;
+  const optionViews = useRef<(View | null)[]>([]);
+  const wanted = options.length * OPTION_HEIGHT + 16;
+  const focusOption = (index: number) => {
+    const last = options.length - 1;
+    optionViews.current[Math.min(Math.max(index, 0), last)]?.focus();
+  };
+  useEffect(() => {
+    const start = Math.max(0, selected === undefined ? 0 : options.indexOf(selected));
+    // After the modal layer has put its own first focus.
+    const frame = requestAnimationFrame(() => focusOption(start));
+    return () => cancelAnimationFrame(frame);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   let placement: ViewStyle;
   if (anchor) {
     const below = window.height - (anchor.y + anchor.height) - MENU_MARGIN;
@@ -135,12 +160,30 @@ function OptionsMenu({
     <View style={styles.overlay}>
       <Pressable
         style={StyleSheet.absoluteFill}
+        accessibilityRole="button"
         accessibilityLabel="Close the list"
         onPress={onDismiss}
       />
-      <View style={[styles.menu, placement]} role="menu">
+      <View style={[styles.menu, placement]} role={LISTBOX} aria-label={label}>
         <ScrollView bounces={false} contentContainerStyle={styles.menuContent}>
-          {children}
+          {options.map((option, index) => (
+            <Option
+              key={option}
+              ref={(view) => {
+                optionViews.current[index] = view;
+              }}
+              label={option}
+              selected={option === selected}
+              onPress={() => onChoose(option)}
+              keys={{
+                ArrowDown: () => focusOption(index + 1),
+                ArrowUp: () => focusOption(index - 1),
+                Home: () => focusOption(0),
+                End: () => focusOption(options.length - 1),
+                ' ': () => onChoose(option),
+              }}
+            />
+          ))}
         </ScrollView>
       </View>
     </View>
@@ -148,25 +191,38 @@ function OptionsMenu({
 }
 
 function Option({
+  ref,
   label,
   selected,
   onPress,
+  keys,
 }: {
+  ref: (view: View | null) => void;
   label: string;
   selected: boolean;
   onPress: () => void;
+  keys: Parameters<typeof keyDownProps>[0];
 }) {
   return (
     <Pressable
-      role="menuitem"
+      ref={ref}
+      role="option"
+      aria-selected={selected}
       accessibilityLabel={label}
       accessibilityState={{ selected }}
       testID={`option-${label}`}
       onPress={onPress}
-      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
-        styles.option,
-        (pressed || hovered) && styles.optionActive,
-      ]}
+      focusable
+      {...keyDownProps(keys)}
+      style={({
+        pressed,
+        hovered,
+        focused,
+      }: {
+        pressed: boolean;
+        hovered?: boolean;
+        focused?: boolean;
+      }) => [styles.option, (pressed || hovered || focused) && styles.optionActive]}
     >
       <Text numberOfLines={1} style={[styles.optionText, selected && styles.optionSelected]}>
         {label}
