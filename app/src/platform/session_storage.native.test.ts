@@ -11,13 +11,13 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   jest
     .spyOn(ExpoSecureStore, 'getValueWithKeyAsync')
-    .mockImplementation(async (key: string) => keychain.get(key) ?? null);
+    .mockImplementation(async (key) => keychain.get(key as string) ?? null);
   jest
     .spyOn(ExpoSecureStore, 'setValueWithKeyAsync')
-    .mockImplementation(async (value: string, key: string) => void keychain.set(key, value));
+    .mockImplementation(async (value, key) => void keychain.set(key as string, value as string));
   jest
     .spyOn(ExpoSecureStore, 'deleteValueWithKeyAsync')
-    .mockImplementation(async (key: string) => void keychain.delete(key));
+    .mockImplementation(async (key) => void keychain.delete(key as string));
 });
 
 describe('the session on a phone', () => {
