@@ -12,6 +12,7 @@ import { InboxCubit } from './cubit/inbox_cubit';
 import { InboxError, LoadingInbox } from './cubit/inbox_state';
 import type { ChatRoom } from './model/chat_room';
 import { InboxTile, TILE_DIVIDER_INSET } from './widgets/inbox_tile';
+import { nativeDriver } from '../core/animation/native_driver';
 
 export interface InboxViewProps {
   /** The tab's state holder; the registry's by default. */
@@ -73,7 +74,11 @@ function Divider() {
 function CrossFade({ children }: { children: ReactNode }) {
   const [opacity] = useState(() => new Animated.Value(0));
   useEffect(() => {
-    const fade = Animated.timing(opacity, { toValue: 1, duration: 300, useNativeDriver: false });
+    const fade = Animated.timing(opacity, {
+      toValue: 1,
+      duration: 300,
+      useNativeDriver: nativeDriver,
+    });
     fade.start();
     return () => fade.stop();
   }, [opacity]);

@@ -26,6 +26,7 @@ import { LogOutRow } from './widgets/log_out_row';
 import { ProfilePicturePicker } from './widgets/profile_picture_picker';
 import { ProfileStrengthPanel } from './widgets/profile_strength_panel';
 import { BackChevron } from './widgets/section_title_bar';
+import { nativeDriver } from '../core/animation/native_driver';
 
 const CHEVRON_RIGHT = require('../../assets/chevron_right.png');
 
@@ -207,7 +208,7 @@ function FadeInOnChange({ shownKey, children }: { shownKey: string; children: Re
   const [opacity] = useState(() => new Animated.Value(0));
   useEffect(() => {
     opacity.setValue(0);
-    Animated.timing(opacity, { toValue: 1, duration: 300, useNativeDriver: false }).start();
+    Animated.timing(opacity, { toValue: 1, duration: 300, useNativeDriver: nativeDriver }).start();
   }, [opacity, shownKey]);
   return <Animated.View style={[styles.fade, { opacity }]}>{children}</Animated.View>;
 }

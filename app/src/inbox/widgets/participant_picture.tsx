@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { Animated, Image, StyleSheet, View } from 'react-native';
+import { nativeDriver } from '../../core/animation/native_driver';
 
 const PLACEHOLDER = require('../../../assets/user_place_holder.png');
 
@@ -20,7 +21,7 @@ export function ParticipantPicture({
   const [opacity] = useState(() => new Animated.Value(0));
   const circle = { width: size, height: size, borderRadius: size / 2 };
   const fadeIn = () =>
-    Animated.timing(opacity, { toValue: 1, duration: 300, useNativeDriver: false }).start();
+    Animated.timing(opacity, { toValue: 1, duration: 300, useNativeDriver: nativeDriver }).start();
   return (
     <View style={[styles.frame, circle]} testID={testID}>
       <Image source={PLACEHOLDER} style={[StyleSheet.absoluteFill, circle]} />

@@ -7,6 +7,7 @@ import type { AppNavigation } from '../../navigation/routes';
 import { push } from '../../quarrykit/helper_methods/navigation';
 import { bottomSheetStyle } from '../../theme';
 import { ProjectTypeView } from './project_type_view';
+import { nativeDriver } from '../../core/animation/native_driver';
 
 export interface ProjectTypeSheetProps {
   visible: boolean;
@@ -63,7 +64,7 @@ function RisingPanel({ children }: { children: ReactNode }) {
       toValue: 0,
       duration: 280,
       easing: Easing.out(Easing.cubic),
-      useNativeDriver: false,
+      useNativeDriver: nativeDriver,
     });
     rise.start();
     return () => rise.stop();

@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { Animated, Image, Pressable, StyleSheet, View } from 'react-native';
+import { nativeDriver } from '../../core/animation/native_driver';
 
 const CIRCULAR_PLACEHOLDER = require('../../../assets/circular_placeholder_img.png');
 const USER_PLACEHOLDER = require('../../../assets/user_place_holder.png');
@@ -60,7 +61,11 @@ function FadedInPicture({ url }: { url: string }) {
         source={{ uri: url }}
         style={[styles.cover, { opacity }]}
         onLoad={() =>
-          Animated.timing(opacity, { toValue: 1, duration: 300, useNativeDriver: false }).start()
+          Animated.timing(opacity, {
+            toValue: 1,
+            duration: 300,
+            useNativeDriver: nativeDriver,
+          }).start()
         }
       />
     </>

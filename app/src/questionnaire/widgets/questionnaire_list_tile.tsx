@@ -27,6 +27,7 @@ import { CategoryDialog } from './category_dialog';
 import { ChevronDown, DropdownSelect } from './dropdown_select';
 import { fittedFontSize, MIN_QUESTION_FONT_SIZE, QUESTION_FONT_SIZE } from './fitted_font_size';
 import { questionnaireColors } from './questionnaire_theme';
+import { nativeDriver } from '../../core/animation/native_driver';
 
 export interface QuestionnaireListTileProps {
   question: Question;
@@ -249,7 +250,7 @@ function useFade(target: number): Animated.Value {
     const fade = Animated.timing(value, {
       toValue: target,
       duration: FADE_MS,
-      useNativeDriver: false,
+      useNativeDriver: nativeDriver,
     });
     fade.start();
     return () => fade.stop();

@@ -8,6 +8,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { AppModal } from './app_modal';
+import { nativeDriver } from '../../animation/native_driver';
 import { bottomSheetStyle } from '../../../theme';
 
 /** Where a screen shows modal bottom sheets: one at a time, each resolving with its result. */
@@ -95,7 +96,7 @@ export function ModalBottomSheet({
     const rise = Animated.timing(offset, {
       toValue: 0,
       duration: 250,
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: nativeDriver,
     });
     rise.start();
     return () => rise.stop();

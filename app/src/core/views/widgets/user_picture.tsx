@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { Animated, Image, StyleSheet, View } from 'react-native';
+import { nativeDriver } from '../../animation/native_driver';
 
 const PLACEHOLDER = require('../../../../assets/user_place_holder.png');
 
@@ -20,7 +21,11 @@ export function UserPicture({ url, size }: { url: string | null; size: number })
           source={{ uri: url }}
           style={[StyleSheet.absoluteFill, { opacity }]}
           onLoad={() =>
-            Animated.timing(opacity, { toValue: 1, duration: 300, useNativeDriver: false }).start()
+            Animated.timing(opacity, {
+              toValue: 1,
+              duration: 300,
+              useNativeDriver: nativeDriver,
+            }).start()
           }
         />
       ) : null}

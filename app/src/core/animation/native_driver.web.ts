@@ -1,0 +1,2 @@
+/** Browsers have no native animation driver: every animation runs in JavaScript. */
+export const nativeDriver = false;
