@@ -38,6 +38,11 @@ describe('StandardError.parse', () => {
       new PlatformError('error_invalid_email'),
       'Unknown Platform Exception',
     ],
+    [
+      'a provider this build has no client id for',
+      new PlatformError('provider-not-configured'),
+      'This sign-in method is not set up.',
+    ],
     ['another code', new PlatformError('ERR_CANCELED'), 'Unknown Platform Exception'],
     [
       'a code named like an object member',

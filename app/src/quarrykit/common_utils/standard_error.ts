@@ -26,6 +26,8 @@ const MESSAGES: Readonly<Record<string, string>> = {
   ERROR_USER_NOT_FOUND: 'Email not registered. Please sign up!',
   ERROR_WRONG_PASSWORD: 'Invalid password. Please try again',
   ERROR_EMAIL_ALREADY_IN_USE: 'Email already registered. Please log in',
+  // A provider whose client id this build was not given.
+  'provider-not-configured': 'This sign-in method is not set up.',
 };
 
 export const StandardError = {

@@ -4,8 +4,8 @@ import { View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { CustomButton } from '../../core/views/widgets/custom_button';
 import { CustomSignInTextField } from '../../core/views/widgets/custom_sign_in_text_field';
-import { useTimedMessage } from '../../core/views/widgets/timed_message';
-import { Toast } from '../../core/views/widgets/toast';
+import { showAppToast } from '../../core/views/widgets/app_toast';
+import { LONG_TOAST_MS, Toast } from '../../core/views/widgets/toast';
 import { actionBlue } from '../../core/views/widgets/widget_theme';
 import { sl } from '../../injection_container';
 import type { AppNavigation } from '../../navigation/routes';
@@ -28,14 +28,13 @@ export function ForgotPasswordView() {
   const navigation = useNavigation<AppNavigation>();
   const cubit = useOwnedCubit(() => sl.get(SignInCubit));
   const [email, setEmail] = useState('');
-  // A long toast outlasts the screen, which closes first.
-  const [toast, showToast] = useTimedMessage(CLOSE_AFTER_RESET_MS + 500);
   const closing = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(closing.current), []);
 
   useCubitListener(cubit, (next) => {
     if (!(next instanceof ResetPassword)) return;
-    showToast(RESET_DONE);
+    // A long toast, app-wide: it stays on the screen beneath once this one has closed.
+    showAppToast(<Toast message={RESET_DONE} />, LONG_TOAST_MS);
     // Once: a second tap must not close the screen beneath as well.
     closing.current ??= setTimeout(() => pop(navigation), CLOSE_AFTER_RESET_MS);
   });
@@ -62,7 +61,6 @@ export function ForgotPasswordView() {
           />
         </FlexibleScrollView>
       </SafeAreaView>
-      <Toast message={toast} />
     </View>
   );
 }

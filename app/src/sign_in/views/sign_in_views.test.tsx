@@ -5,6 +5,7 @@ import type { AppServices } from '../../composition_root';
 import { renderAppAt, startAppServices } from '../../testing/app_under_test';
 import { nodeFetch } from '../../testing/node_fetch';
 import { startTestBackend, type TestBackend } from '../../testing/test_backend';
+import { LONG_TOAST_MS } from '../../core/views/widgets/toast';
 import { CLOSE_AFTER_RESET_MS, RESET_DONE } from './forgot_password_view';
 
 let backend: TestBackend;
@@ -58,9 +59,11 @@ describe('SignInView', () => {
     for (const name of ['Sign in with Google', 'Sign in with Apple', 'Sign in with Facebook']) {
       expect(button(name)).toBeOnTheScreen();
     }
-    // This build has no Google client id, so the sign-in cannot start.
-    fireEvent.press(button('Sign in with Google'));
-    expect(await screen.findByText('Unknown Platform Exception')).toBeOnTheScreen();
+    // This build has no Google or Facebook client id, so the sign-in cannot start.
+    for (const name of ['Sign in with Google', 'Sign in with Facebook']) {
+      fireEvent.press(button(name));
+      expect(await screen.findByText('This sign-in method is not set up.')).toBeOnTheScreen();
+    }
   });
 });
 
@@ -86,7 +89,7 @@ describe('SignUpView', () => {
 });
 
 describe('ForgotPasswordView', () => {
-  it('confirms the reset, then closes itself after three seconds', async () => {
+  it('confirms the reset with a long toast that outlasts the screen, which closes after three seconds', async () => {
     jest.useFakeTimers();
     showSignIn();
     fireEvent.press(button('Forgot password?'));
@@ -100,5 +103,9 @@ describe('ForgotPasswordView', () => {
     act(() => jest.advanceTimersByTime(1));
     await waitFor(() => expect(screen.queryByTestId('ForgotPasswordView')).toBeNull());
     expect(screen.getByTestId('SignInView')).toBeOnTheScreen();
+    expect(screen.getByText(RESET_DONE)).toBeOnTheScreen();
+
+    act(() => jest.advanceTimersByTime(LONG_TOAST_MS - CLOSE_AFTER_RESET_MS));
+    expect(screen.queryByText(RESET_DONE)).toBeNull();
   });
 });

@@ -2,6 +2,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, font } from '../../../theme';
 
+/** How long a long toast shows. */
+export const LONG_TOAST_MS = 4000;
+
 /** A rounded notice floating above the bottom of the screen; nothing while `message` is null. */
 export function Toast({ message }: { message: string | null }) {
   const insets = useSafeAreaInsets();
