@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ServiceError, type ErrorCode } from '@brickvale/protocol';
+import { encodeForRequest } from './content_encoding';
 
 export type Params = Record<string, string>;
 export type Handler = (req: IncomingMessage, res: ServerResponse, params: Params) => unknown;
@@ -96,15 +97,21 @@ export function statusFor(code: ErrorCode): number {
   return STATUS[code] ?? 500;
 }
 
+/** Answers with JSON, compressed when it is large and the caller accepts it. */
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
+  const { body: bytes, encoding } = encodeForRequest(
+    res.req,
+    Buffer.from(JSON.stringify(body), 'utf8'),
+  );
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
+    'content-length': bytes.length,
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
+    vary: 'Accept-Encoding',
+    ...(encoding ? { 'content-encoding': encoding } : {}),
   });
-  res.end(text);
+  res.end(bytes);
 }
 
 /** Answers any thrown error as `{ error: { code, message } }`; unknown errors stay vague. */

@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { acceptedEncodings, type ContentEncoding } from '../http/content_encoding';
 import { HttpError, type Router } from '../http/router';
 import type { Logger } from '../log';
 import type { Settings } from '../settings';
+import { pagePolicy, PageOrigins } from './page_policy';
 
 /** First path segments that belong to the API: unknown addresses there stay JSON 404s. */
 const API_SEGMENTS = new Set(['ws', 'auth', 'storage', 'files', 'health', 'maps']);
@@ -36,6 +38,24 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+/** Types the build writes compressed copies of (`<file>.br`, `<file>.gz`) beside the file. */
+const PRECOMPRESSED = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.txt',
+  '.svg',
+  '.ico',
+  '.ttf',
+  '.otf',
+  '.woff',
+]);
+
+const SUFFIX: Record<ContentEncoding, string> = { br: '.br', gzip: '.gz' };
+
 const SECURITY_HEADERS = {
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
@@ -48,6 +68,16 @@ const NOT_BUILT = 'The Brickvale web app is not built yet: run `npm start` to bu
 interface FoundFile {
   file: string;
   stat: fs.Stats;
+}
+
+/** What one answer sends: the file or its compressed copy, and the page's policy if a page. */
+interface Sending {
+  body: FoundFile;
+  type: string;
+  encoding?: ContentEncoding;
+  /** Whether another Accept-Encoding could get other bytes. */
+  varies: boolean;
+  policy?: string;
 }
 
 /** Serves the exported web app: its files by path, and its page for every other address. */
@@ -68,7 +98,11 @@ export function registerStaticSite({
 }
 
 export class StaticSite {
-  constructor(private readonly root: string) {}
+  private readonly origins: PageOrigins;
+
+  constructor(private readonly root: string) {
+    this.origins = new PageOrigins(root);
+  }
 
   async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = req.url ?? '/';
@@ -84,14 +118,27 @@ export class StaticSite {
     if (found === 'refused') return sendText(req, res, 404, 'Not found\n');
     if (found) {
       const cache = first === '_expo' && segments[1] === 'static' ? IMMUTABLE : 'no-cache';
-      return sendFile(req, res, found, cache);
+      return sendFile(req, res, await this.sending(req, found), cache);
     }
     if ((first !== undefined && ASSET_FOLDERS.has(first)) || segments.some(isHidden)) {
       return sendText(req, res, 404, 'Not found\n');
     }
     const index = await this.find(['index.html']);
     if (!index || index === 'refused') return sendText(req, res, 503, NOT_BUILT);
-    return sendFile(req, res, index, 'no-cache');
+    return sendFile(req, res, await this.sending(req, index), 'no-cache');
+  }
+
+  /** The file as this request takes it: a compressed copy when accepted, a page's policy. */
+  private async sending(req: IncomingMessage, found: FoundFile): Promise<Sending> {
+    const ext = path.extname(found.file).toLowerCase();
+    const type = CONTENT_TYPES[ext] ?? 'application/octet-stream';
+    const policy = ext === '.html' ? pagePolicy(req.headers.host, this.origins.read()) : undefined;
+    if (!PRECOMPRESSED.has(ext)) return { body: found, type, varies: false, policy };
+    for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
+      const copy = await compressedCopy(found, SUFFIX[encoding]);
+      if (copy) return { body: copy, type, encoding, varies: true, policy };
+    }
+    return { body: found, type, varies: true, policy };
   }
 
   /** The regular file at these segments, inside the folder once every link is resolved. */
@@ -151,14 +198,34 @@ function isMissing(err: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
+/** The compressed copy beside a file, unless it is missing or older than the file. */
+async function compressedCopy(found: FoundFile, suffix: string): Promise<FoundFile | undefined> {
+  const file = found.file + suffix;
+  try {
+    const stat = await fs.promises.stat(file);
+    return stat.isFile() && stat.mtimeMs >= found.stat.mtimeMs ? { file, stat } : undefined;
+  } catch (err) {
+    if (isMissing(err)) return undefined;
+    throw err;
+  }
+}
+
 async function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
-  { file, stat }: FoundFile,
+  { body: { file, stat }, type, encoding, varies, policy }: Sending,
   cacheControl: string,
 ): Promise<void> {
-  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
-  const common = { ...SECURITY_HEADERS, 'cache-control': cacheControl, etag };
+  // Each encoding is its own version of the file, with its own tag.
+  const version = `${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}`;
+  const etag = `W/"${version}${encoding ? `-${encoding}` : ''}"`;
+  const common = {
+    ...SECURITY_HEADERS,
+    ...(policy ? { 'content-security-policy': policy } : {}),
+    'cache-control': cacheControl,
+    etag,
+    ...(varies ? { vary: 'Accept-Encoding' } : {}),
+  };
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304, common);
     res.end();
@@ -166,7 +233,8 @@ async function sendFile(
   }
   res.writeHead(200, {
     ...common,
-    'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'content-type': type,
+    ...(encoding ? { 'content-encoding': encoding } : {}),
     'content-length': stat.size,
     'last-modified': stat.mtime.toUTCString(),
   });
