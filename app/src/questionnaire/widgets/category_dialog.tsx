@@ -24,14 +24,21 @@ export function CategoryDialog({
   onDismiss,
 }: CategoryDialogProps) {
   return (
-    <AppModal transparent visible={visible} animationType="fade" onRequestClose={onDismiss}>
+    <AppModal
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={onDismiss}
+      aria-label={title}
+    >
       <View style={styles.overlay}>
         <Pressable
           style={StyleSheet.absoluteFill}
+          accessibilityRole="button"
           accessibilityLabel="Close the list"
           onPress={onDismiss}
         />
-        <View style={styles.dialog} role="dialog" aria-label={title} testID="category-dialog">
+        <View style={styles.dialog} testID="category-dialog">
           <View style={styles.header}>
             <Text style={styles.title} numberOfLines={2}>
               {title}

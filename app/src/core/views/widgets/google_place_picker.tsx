@@ -191,7 +191,8 @@ function PlaceRow({
     <Pressable
       onPress={() => onPress(result)}
       accessibilityRole="button"
-      accessibilityLabel={result.address}
+      // Named by both lines it shows, so that what is read matches what is seen.
+      accessibilityLabel={[result.address, result.name].filter(Boolean).join(', ')}
       accessibilityState={{ busy: opening }}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
     >

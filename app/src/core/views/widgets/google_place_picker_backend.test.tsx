@@ -45,7 +45,9 @@ describe('the place picker against the real map services', () => {
     const chosen: Place[] = [];
     render(<GooglePlacePicker client={client} onPlaceChosen={(p) => chosen.push(p)} />);
     fireEvent.changeText(screen.getByPlaceholderText('Search location'), "King's Ly");
-    const row = await screen.findByRole('button', { name: "King's Lynn, Norfolk, UK" });
+    const row = await screen.findByRole('button', {
+      name: "King's Lynn, Norfolk, UK, King's Lynn",
+    });
     fireEvent.press(row);
     await waitFor(() => expect(chosen).toHaveLength(1));
     expect(chosen[0]).toMatchObject({ name: "King's Lynn", addressDetail: { postCode: '' } });

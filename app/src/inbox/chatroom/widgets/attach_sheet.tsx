@@ -18,11 +18,13 @@ export function AttachSheet({
       transparent
       animationType="fade"
       onRequestClose={() => onChoose(null)}
+      aria-label="Attach"
     >
       <View style={styles.layer}>
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={() => onChoose(null)}
+          accessibilityRole="button"
           accessibilityLabel="Close"
         />
         <View style={styles.group} accessibilityRole="menu">

@@ -5,7 +5,13 @@ import { colors, font } from '../../../theme';
 /** Shown when a picture cannot be attached: the way to the app's page in the device settings. */
 export function PermissionDialog({ visible, onDeny }: { visible: boolean; onDeny: () => void }) {
   return (
-    <AppModal visible={visible} transparent animationType="fade" onRequestClose={onDeny}>
+    <AppModal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onDeny}
+      aria-label="Camera Permission"
+    >
       <View style={styles.layer}>
         <View style={styles.dialog} accessibilityRole="alert">
           <Text style={styles.title}>Camera Permission</Text>
