@@ -165,6 +165,7 @@ export function NewProjectQuestionnaireView({
           <View style={styles.ring}>
             <CustomCircularProgressIndicator
               testID="questionnaire-progress"
+              accessibilityLabel="Questions answered"
               progress={state.progress}
               image={ringPicture(newProject.projectType)}
               strokeWidth={3.83}

@@ -10,6 +10,8 @@ export interface CustomCircularProgressIndicatorProps {
   backgroundColor: string;
   valueColor: string;
   strokeWidth: number;
+  /** What the ring measures, for screen readers. */
+  accessibilityLabel?: string;
   testID?: string;
 }
 
@@ -25,6 +27,7 @@ export function CustomCircularProgressIndicator({
   backgroundColor,
   valueColor,
   strokeWidth,
+  accessibilityLabel = 'Progress',
   testID,
 }: CustomCircularProgressIndicatorProps) {
   const fraction = Math.min(1, Math.max(0, Number.isFinite(progress) ? progress : 0));
@@ -48,7 +51,13 @@ export function CustomCircularProgressIndicator({
       testID={testID}
       style={styles.square}
       accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
+      accessibilityLabel={accessibilityLabel}
+      accessibilityValue={{
+        min: 0,
+        max: 100,
+        now: Math.round(fraction * 100),
+        text: `${Math.round(fraction * 100)} %`,
+      }}
     >
       {/* The drawing library's web typings take a style only as an array. */}
       <Svg width={SIZE} height={SIZE} style={[StyleSheet.absoluteFill]}>

@@ -10,8 +10,8 @@ export const questionnaireColors = {
   navy: '#001B32',
   /** The main button on the last question (the green of the app's check mark). */
   finishGreen: '#2E7D32',
-  /** Question numbers. */
-  numberGrey: '#B8BFC9',
+  /** Question numbers: the lightest grey that still reads at 4.5:1 on white. */
+  numberGrey: '#767676',
   /** The line under an input. */
   line: '#C4C4C4',
   /** Question texts and the sheet's title. */
