@@ -11,3 +11,5 @@ export * from './wire_json';
 export * from './administrator';
 export * from './lender_registrations';
 export * from './terms_fields';
+export * from './notification_texts';
+export * from './push_tokens';

@@ -1,3 +1,4 @@
+import { notificationMessage } from '@brickvale/protocol';
 import { daysTrailing } from '../../_constants/functions';
 import { readInstant } from '../../core/model/instant_reader';
 import { readText, RecordReadError } from '../../core/model/map_readers';
@@ -6,17 +7,6 @@ import type { Project } from '../../core/model/project';
 
 /** The one kind of notification the app writes itself: a lender looked at a project. */
 export const VIEWED = 'viewed';
-
-/** The text that follows the sender's name, by trigger. */
-const MESSAGES: ReadonlyMap<string, string> = new Map([
-  ['bookmark', 'saved your project'],
-  ['message', 'sent you an message'],
-  ['terms', 'sent you terms'],
-  ['updated', 'updated the terms'],
-  ['accepted', 'accepted terms'],
-  ['declined', 'declined your terms'],
-  [VIEWED, 'viewed your project'],
-]);
 
 /** One `notifications` document, addressed to the signed-in user. */
 export class BrickvaleNotification {
@@ -61,7 +51,7 @@ export class BrickvaleNotification {
 
   /** Undefined for a trigger the app does not know. */
   get message(): string | undefined {
-    return this.trigger === null ? undefined : MESSAGES.get(this.trigger);
+    return this.trigger === null ? undefined : notificationMessage(this.trigger);
   }
 
   get timeStamp(): string {
