@@ -4,6 +4,7 @@ import type { Duty } from './duty_types';
 import { lenderAccounts, type LenderAccountsDeps } from './lender_accounts';
 import { messageNotifications } from './message_notifications';
 import { notificationBadges } from './notification_badges';
+import { pushMessages, type PushMessagesDeps } from './push_messages';
 import { termsNotifications } from './terms_notifications';
 
 /** Every duty of the back end, run on committed writes to their collections. */
@@ -16,6 +17,9 @@ export const duties: readonly Duty[] = [
 ];
 
 /** Every duty, with those that need more than their transaction given what they need. */
-export function backEndDuties(deps: { lenderAccounts: LenderAccountsDeps }): readonly Duty[] {
-  return [...duties, lenderAccounts(deps.lenderAccounts)];
+export function backEndDuties(deps: {
+  lenderAccounts: LenderAccountsDeps;
+  pushMessages: PushMessagesDeps;
+}): readonly Duty[] {
+  return [...duties, lenderAccounts(deps.lenderAccounts), pushMessages(deps.pushMessages)];
 }

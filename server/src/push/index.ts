@@ -1,0 +1,45 @@
+import type { Db } from '../db';
+import type { PushMessagesDeps } from '../duties/push_messages';
+import { sendJson, type Router } from '../http/router';
+import type { Logger } from '../log';
+import type { OnClose } from '../server_context';
+import type { Settings } from '../settings';
+import type { DocumentStore } from '../store/document_store';
+import { PushQueue } from './push_queue';
+import { createPushSenders, type PushSenders } from './push_senders';
+
+export interface PushDelivery {
+  /** What the push-messages duty is given. */
+  readonly duty: PushMessagesDeps;
+  /** Sends what is waiting, once listening. */
+  start(): void;
+}
+
+/** The senders chosen by the settings and the queue that feeds them. */
+export function setUpPush(deps: {
+  settings: Pick<Settings, 'dataDir' | 'push'>;
+  log: Logger;
+  db: Db;
+  store: DocumentStore;
+  router: Router;
+  onClose: OnClose;
+  /** Replaces the senders of the settings (tests). */
+  senders?: PushSenders;
+}): PushDelivery {
+  const senders = deps.senders ?? createPushSenders(deps.settings);
+  const queue = new PushQueue(deps.db, deps.store, senders, deps.log);
+  // The web app subscribes with this key; without one it does not subscribe at all, since its
+  // messages could only ever reach the outbox.
+  const webKey = deps.settings.push.webPush?.publicKey ?? null;
+  deps.router.add('GET', '/push/web-push-key', (_req, res) =>
+    sendJson(res, 200, { publicKey: webKey }),
+  );
+  deps.onClose(async () => {
+    await queue.stop();
+    for (const sender of new Set(Object.values(senders))) await sender.close();
+  });
+  return {
+    duty: { queuePush: (userId, message) => queue.enqueue(userId, message) },
+    start: () => queue.start(),
+  };
+}
