@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { DEFAULT_ADMIN_UID } from '@brickvale/protocol';
 import { z } from 'zod';
+import { isProxyEntry } from './http/client_address';
 
 /** Every setting of the server, read once from the environment at start. */
 export interface Settings {
@@ -22,6 +23,8 @@ export interface Settings {
   maxUploadBytes: number;
   /** Password sign-ups allowed per client network: a burst of `count`, refilled over the window. */
   signUpLimit: { count: number; windowSeconds: number };
+  /** Addresses and CIDR ranges of reverse proxies whose X-Forwarded-For is believed. */
+  trustedProxies: string[];
   /** fsync on every commit (FULL) or leave it to the OS (NORMAL: survives a killed process). */
   durability: 'full' | 'normal';
   providers: ProviderSettings;
@@ -128,6 +131,16 @@ const environment = z
     MAIL_FROM: text(),
     MAX_UPLOAD_BYTES: wholeNumber(1, Number.MAX_SAFE_INTEGER, 10 * 1024 * 1024),
     SIGN_UP_LIMIT: wholeNumber(1, 1_000_000, 30),
+    TRUSTED_PROXIES: z.preprocess(
+      unset,
+      z
+        .string()
+        .transform((raw) => raw.split(',').map((entry) => entry.trim()))
+        .refine((entries) => entries.every(isProxyEntry), {
+          error: 'must be addresses or CIDR ranges separated by commas, such as 10.0.0.0/8,::1',
+        })
+        .default([]),
+    ),
     SIGN_UP_WINDOW_SECONDS: wholeNumber(1, MAX_SECONDS, 60 * 60),
     DURABILITY: oneOf(['full', 'normal'], 'full'),
     GOOGLE_ISSUER: text(),
@@ -203,6 +216,7 @@ export function loadSettings(raw: Env = process.env): Settings {
     mailFrom: env.MAIL_FROM ?? 'Brickvale <no-reply@brickvale.invalid>',
     maxUploadBytes: env.MAX_UPLOAD_BYTES,
     signUpLimit: { count: env.SIGN_UP_LIMIT, windowSeconds: env.SIGN_UP_WINDOW_SECONDS },
+    trustedProxies: env.TRUSTED_PROXIES,
     durability: env.DURABILITY,
     providers: {
       google: provider(env, 'GOOGLE'),

@@ -1,13 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import {
-  bearerToken,
-  clientAddress,
-  HttpError,
-  readBody,
-  readJson,
-  sendJson,
-  type Router,
-} from '../http/router';
+import { bearerToken, HttpError, readBody, readJson, sendJson, type Router } from '../http/router';
+import { TrustedProxies } from '../http/client_address';
 import type { Db } from '../db';
 import type { Logger } from '../log';
 import { createMailer, type Mailer } from '../mail/mailer';
@@ -34,6 +27,7 @@ import { PasswordResets } from './password_resets';
 import { isProviderId, ProviderTokens, type ProviderIdentity } from './providers';
 import { AttemptLimiter, networkOf, TokenBuckets } from './rate_limit';
 import { RefreshTokens, revokeAllRefreshTokens } from './refresh_tokens';
+import { SignInThrottle } from './sign_in_throttle';
 import {
   resetDonePage,
   resetErrorPage,
@@ -74,6 +68,7 @@ export interface AuthDeps {
     | 'smtpUrl'
     | 'mailFrom'
     | 'signUpLimit'
+    | 'trustedProxies'
   >;
   log: Logger;
   /** Where accounts, sessions and reset links are kept. */
@@ -91,9 +86,14 @@ export class AuthService {
   private readonly resets: PasswordResets;
   private readonly providers: ProviderTokens;
   /** Sign-ins: each attempt is reserved before the password is checked, a success handed back. */
-  private readonly signInLimits = new AttemptLimiter({
-    perPair: { capacity: 5, refillMs: 15 * MINUTE },
-    perNetwork: { capacity: 100, refillMs: 15 * MINUTE },
+  private readonly signInThrottle = new SignInThrottle({
+    freeFailures: 5,
+    accountAlert: 20,
+    networkAlert: 100,
+    baseDelayMs: 1000,
+    maxDelayMs: 15 * MINUTE,
+    forgetMs: 60 * MINUTE,
+    maxAnswerDelayMs: 5000,
   });
   /** Every reset request counts, answered or not: each one may send an e-mail. */
   private readonly resetLimits = new AttemptLimiter({
@@ -102,6 +102,7 @@ export class AuthService {
   });
   /** Sign-ups by client network, refused ones included: each may probe an e-mail address. */
   private readonly signUpLimits: TokenBuckets;
+  private readonly proxies: TrustedProxies;
 
   constructor(
     private readonly deps: AuthDeps,
@@ -112,10 +113,12 @@ export class AuthService {
     this.providers = new ProviderTokens(deps.settings.providers, deps.log);
     const { count, windowSeconds } = deps.settings.signUpLimit;
     this.signUpLimits = new TokenBuckets({ capacity: count, refillMs: windowSeconds * 1000 });
+    this.proxies = new TrustedProxies(deps.settings.trustedProxies);
   }
 
   register(router: Router): void {
     type JsonHandler = (body: Record<string, unknown>, req: IncomingMessage) => unknown;
+    const clientAddress = (req: IncomingMessage) => this.proxies.clientOf(req);
     const jsonRoutes: [string, JsonHandler][] = [
       ['/auth/signUp', (body, req) => this.signUp(body, clientAddress(req))],
       ['/auth/signIn', (body, req) => this.signIn(body, clientAddress(req))],
@@ -126,7 +129,12 @@ export class AuthService {
     ];
     for (const [path, handler] of jsonRoutes) {
       router.add('POST', path, async (req: IncomingMessage, res: ServerResponse) => {
-        sendJson(res, 200, await handler(await readAuthJson(req), req));
+        try {
+          sendJson(res, 200, await handler(await readAuthJson(req), req));
+        } catch (err) {
+          if (err instanceof ThrottledError) res.setHeader('retry-after', err.retryAfterSeconds);
+          throw err;
+        }
       });
     }
     router.add('GET', '/auth/account', (req, res) => this.account(req, res));
@@ -160,19 +168,30 @@ export class AuthService {
     const email = emailField(body.email);
     const password = passwordField(body.password);
     const key = emailKey(email);
-    if (!this.signInLimits.reserve(key, address)) {
+    const reservation = this.signInThrottle.reserve(key, address);
+    if (!reservation.ok) {
       this.deps.log.warn('sign-in refused: too many attempts', { address });
-      throw authError('too-many-requests');
+      throw new ThrottledError(reservation.retryAfterMs);
     }
     const account = findAccountByEmail(this.deps.db, email);
-    if (!account) throw authError('user-not-found');
+    if (!account) {
+      await this.holdFailure(key, address);
+      throw authError('user-not-found');
+    }
     if (!account.passwordHash || !(await verifyPassword(account.passwordHash, password))) {
       this.deps.log.info('sign-in refused: wrong password', { uid: account.uid, address });
+      await this.holdFailure(key, address);
       throw authError('wrong-password');
     }
-    this.signInLimits.release(key, address);
+    this.signInThrottle.succeeded(key, address);
     this.deps.log.info('signed in', { uid: account.uid, method: 'password' });
     return this.startSession(account);
+  }
+
+  /** Holds back a failed guess's answer while its account or network is under attack. */
+  private async holdFailure(key: string, address: string): Promise<void> {
+    const delay = this.signInThrottle.failureAnswerDelay(key, address);
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
   }
 
   private async signInWithProvider(
@@ -392,6 +411,22 @@ export async function registerAuth(
   prune.unref();
   onClose(() => clearInterval(prune));
   return service;
+}
+
+/** A sign-in refused until the given time has passed, said in words the app shows as they are. */
+class ThrottledError extends HttpError {
+  readonly retryAfterSeconds: number;
+
+  constructor(retryAfterMs: number) {
+    const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+    const wait =
+      seconds < 120
+        ? `${seconds} second${seconds === 1 ? '' : 's'}`
+        : `${Math.ceil(seconds / 60)} minutes`;
+    const { status, code } = authError('too-many-requests');
+    super(status, code, `Too many attempts. Try again in ${wait}.`);
+    this.retryAfterSeconds = seconds;
+  }
 }
 
 /** readJson, with its refusals reported under this service's codes. */

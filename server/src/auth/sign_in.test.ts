@@ -411,9 +411,9 @@ describe('rate limits', () => {
     expect(limited.status).toBe(429);
     expect(limited.body.error).toEqual({
       code: 'auth/too-many-requests',
-      message:
-        'We have blocked all requests from this device due to unusual activity. Try again later.',
+      message: expect.stringMatching(/^Too many attempts\. Try again in \d+ seconds?\.$/),
     });
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThanOrEqual(1);
     expect((await signIn(email, password, owner)).status).toBe(200);
   });
 
@@ -428,20 +428,35 @@ describe('rate limits', () => {
       expect(refused.body.error?.code).toBe('auth/too-many-requests');
     }
     expect(replies.at(-1)?.status).toBe(429);
-    expect((await signIn(email, password, guesser)).status).toBe(429);
     expect((await signIn(email, password, owner)).status).toBe(200);
   });
 
-  it('limits one address across many accounts', async () => {
-    const sprayer = '127.0.0.4';
+  it('lets the owner sign in from a network that is guessing at many accounts', async () => {
+    const network = '127.0.0.4';
     const { email, password } = await signUp();
-    let status = 0;
-    for (let i = 0; i < 300 && status !== 429; i++) {
-      status = (await signIn(`spray${i}@example.com`, 'secret-123', sprayer)).status;
+    const sprayed = Array.from({ length: 100 }, (_, i) => `spray${i}@example.com`);
+    for (const guessed of sprayed) {
+      expect((await signIn(guessed, 'secret-123', network)).body.error?.code).toBe(
+        'auth/user-not-found',
+      );
     }
-    expect(status).toBe(429);
-    expect((await signIn(email, password, sprayer)).status).toBe(429);
+    expect((await signIn(email, password, network)).status).toBe(200);
+    // A second guess at one of them from that network has to wait.
+    const again = await signIn(sprayed[0] as string, 'secret-124', network);
+    expect(again.body.error?.code).toBe('auth/too-many-requests');
+  });
+
+  it('lets the owner sign in while many addresses guess at the account, and slows them', async () => {
+    const { email, password } = await signUp();
+    const guessers = Array.from({ length: 25 }, (_, i) => `127.0.1.${i + 1}`);
+    const guesses = await Promise.all(guessers.map((a, i) => signIn(email, `guess-${i}`, a)));
+    expect(guesses.map((r) => r.body.error?.code)).toEqual(
+      Array(guessers.length).fill('auth/wrong-password'),
+    );
     expect((await signIn(email, password, owner)).status).toBe(200);
+    const second = await signIn(email, password, guessers[0]);
+    expect(second.status).toBe(429);
+    expect(Number(second.headers['retry-after'])).toBeGreaterThanOrEqual(1);
   });
 
   it('limits reset e-mails per account and address', async () => {
@@ -505,6 +520,59 @@ describe('sign-up limit', () => {
       'auth/email-already-in-use',
       'auth/too-many-requests',
     ]);
+  });
+});
+
+describe('client addresses behind a reverse proxy', () => {
+  const proxy = '127.0.0.10';
+  let proxied: AuthTestServer;
+  beforeAll(async () => {
+    proxied = await startAuthTestServer({ TRUSTED_PROXIES: `${proxy}, 10.0.0.0/8` });
+  });
+  afterAll(async () => {
+    await proxied?.stop();
+  });
+
+  async function account() {
+    const email = freshEmail();
+    const password = 'correct horse 1';
+    secrets.add(password);
+    expect((await post(proxied, '/auth/signUp', { email, password })).status).toBe(200);
+    return { email, password };
+  }
+
+  const signInVia = (peer: string, forwardedFor: string, email: string, password: string) =>
+    request(`${proxied.url}/auth/signIn`, {
+      json: { email, password },
+      headers: { 'x-forwarded-for': forwardedFor },
+      localAddress: peer,
+    });
+
+  /** Guesses at `email` until refused; the number of guesses checked. */
+  async function guessUntilRefused(peer: string, forwardedFor: string, email: string) {
+    for (let i = 0; i < 20; i++) {
+      const reply = await signInVia(peer, forwardedFor, email, `guess-${i}`);
+      if (reply.status === 429) return i;
+    }
+    return Infinity;
+  }
+
+  it('takes the client from X-Forwarded-For when the peer is a trusted proxy', async () => {
+    const { email, password } = await account();
+    expect(await guessUntilRefused(proxy, '203.0.113.5', email)).toBe(5);
+    const other = await signInVia(proxy, '198.51.100.7', email, 'guess-x');
+    expect(other.body.error?.code).toBe('auth/wrong-password');
+    // The hops the proxy adds after the client are proxies of its own network.
+    const relayed = await signInVia(proxy, '203.0.113.5, 10.1.1.1', email, password);
+    expect(relayed.status).toBe(429);
+    expect((await signInVia(proxy, '198.51.100.8', email, password)).status).toBe(200);
+  });
+
+  it('ignores the X-Forwarded-For of a peer that is not a trusted proxy', async () => {
+    const { email, password } = await account();
+    const peer = '127.0.0.11';
+    expect(await guessUntilRefused(peer, '203.0.113.6', email)).toBe(5);
+    expect((await signInVia(peer, '198.51.100.9', email, password)).status).toBe(429);
   });
 });
 
