@@ -5,11 +5,13 @@ import { lenderAccounts, type LenderAccountsDeps } from './lender_accounts';
 import { messageNotifications } from './message_notifications';
 import { notificationBadges } from './notification_badges';
 import { pushMessages, type PushMessagesDeps } from './push_messages';
+import { termsHistory } from './terms_history';
 import { termsNotifications } from './terms_notifications';
 
 /** Every duty of the back end, run on committed writes to their collections. */
 export const duties: readonly Duty[] = [
   termsNotifications,
+  termsHistory,
   answerChatRooms,
   bookmarkNotifications,
   messageNotifications,

@@ -37,10 +37,13 @@ export class AccessRules {
     this.files = files;
   }
 
+  /** A nested collection's rules are listed with `{id}` for the parent ids: "terms/{id}/history". */
   private rulesOf(collection: string): CollectionRules | undefined {
-    return Object.prototype.hasOwnProperty.call(this.table, collection)
-      ? this.table[collection]
-      : undefined;
+    const key = collection
+      .split('/')
+      .map((segment, i) => (i % 2 === 1 ? '{id}' : segment))
+      .join('/');
+    return Object.prototype.hasOwnProperty.call(this.table, key) ? this.table[key] : undefined;
   }
 
   caller(identity: Identity | null, reader: TxReader = this.store): Caller | null {

@@ -8,6 +8,7 @@ import { messagesRules } from './messages_rules';
 import { notificationsRules } from './notifications_rules';
 import { previousProjectsRules } from './previous_projects_rules';
 import { projectsRules } from './projects_rules';
+import { termsHistoryRules } from './terms_history_rules';
 import { termsRules } from './terms_rules';
 
 /** The access rules of every collection; a collection not listed here is closed to clients. */
@@ -16,6 +17,7 @@ export const ruleTable: RuleTable = {
   projects: projectsRules,
   bookmarks: bookmarksRules,
   terms: termsRules,
+  'terms/{id}/history': termsHistoryRules,
   chat_rooms: chatRoomsRules,
   messages: messagesRules,
   notifications: notificationsRules,
