@@ -1,4 +1,5 @@
 import {
+  CLOSE_SIGN_IN_REQUIRED,
   decodeServerMessage,
   serverMessageAddress,
   ServiceError,
@@ -69,6 +70,8 @@ export class Transport {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private pingTimer: ReturnType<typeof setInterval> | undefined;
   private closed = false;
+  /** Closed by the server for want of a sign-in: reconnect once there is something to do. */
+  private waitingForSignIn = false;
   private readonly stateListeners = new Set<(online: boolean) => void>();
   private readonly unsubscribeToken: (() => void) | undefined;
 
@@ -80,6 +83,7 @@ export class Transport {
   ) {
     this.unsubscribeToken = tokens?.onIdTokenChanged(() => {
       if (this.isOpen()) this.enqueue(() => Promise.resolve());
+      this.wake();
     });
     this.connect();
   }
@@ -117,6 +121,7 @@ export class Transport {
       }, timeoutMs);
       this.requests.set(id, pending);
       if (this.isOpen()) this.sendRequest(id, pending);
+      this.wake();
     });
   }
 
@@ -125,6 +130,7 @@ export class Transport {
     const id = this.nextId++;
     this.listens.set(id, { target, handlers });
     if (this.isOpen()) this.sendListen(id);
+    this.wake();
     return () => {
       if (!this.listens.delete(id)) return;
       if (this.isOpen())
@@ -177,9 +183,9 @@ export class Transport {
       if (connection === this.connection && typeof ev.data === 'string') this.onMessage(ev.data);
     };
     socket.onerror = () => {};
-    socket.onclose = () => {
+    socket.onclose = (ev) => {
       if (connection !== this.connection) return;
-      this.onClose();
+      this.onClose((ev as { code?: unknown } | null)?.code);
     };
   }
 
@@ -200,14 +206,33 @@ export class Transport {
     for (const listener of this.stateListeners) listener(true);
   }
 
-  private onClose(): void {
+  private onClose(code: unknown): void {
     clearInterval(this.pingTimer);
     const wasOpen = this.sentToken !== undefined;
+    const signedOut = this.sentToken === null;
     this.socket = undefined;
     this.sentToken = undefined;
     this.sendChain = Promise.resolve();
     if (wasOpen) for (const listener of this.stateListeners) listener(false);
+    // A signed-out socket with nothing to do is closed by the server after a while; opening
+    // another at once would only be closed again.
+    if (code === CLOSE_SIGN_IN_REQUIRED && signedOut && this.idle()) {
+      this.waitingForSignIn = true;
+      return;
+    }
     this.scheduleReconnect();
+  }
+
+  private idle(): boolean {
+    return this.requests.size === 0 && this.listens.size === 0;
+  }
+
+  /** Reconnects a socket left closed for want of a sign-in, now that there is a reason to. */
+  private wake(): void {
+    if (!this.waitingForSignIn || this.closed) return;
+    this.waitingForSignIn = false;
+    this.backoff = BACKOFF_MIN_MS;
+    this.connect();
   }
 
   private scheduleReconnect(): void {

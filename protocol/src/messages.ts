@@ -70,3 +70,9 @@ export interface CommitResult {
 /** A soft size limit: larger messages are refused with invalid-argument, the socket stays. */
 export const MAX_MESSAGE_BYTES = 10 * 1024 * 1024;
 export const MAX_WRITES_PER_COMMIT = 500;
+
+/**
+ * Close code of a socket that did not sign in within the server's deadline (after opening, or
+ * after signing out). A client without a token should reconnect only once it has one.
+ */
+export const CLOSE_SIGN_IN_REQUIRED = 4401;

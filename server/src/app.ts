@@ -14,6 +14,7 @@ import type { ServerContext } from './server_context';
 import { DocumentStore } from './store/document_store';
 import { LiveQueries } from './store/live_queries';
 import { SqliteBackend } from './store/sqlite_backend';
+import { ConnectionLimits } from './http/connection_limits';
 import { HttpError, Router, sendError, sendJson } from './http/router';
 import { IdTokens } from './auth/id_tokens';
 import { ensureAdminProfile } from './auth/admin_profile';
@@ -88,19 +89,29 @@ export async function startServer(
   registerMaps({ settings, log, router });
   registerStaticSite({ settings, log, router }); // last: every address no module claims is the web app's
 
+  const connectionLimits = new ConnectionLimits(settings.connections);
   const server = http.createServer((req, res) => {
+    if (connectionLimits.refuseRequest(req, res)) return;
     void handle(router, log, req, res);
   });
+  server.on('connection', (socket) => connectionLimits.admit(socket));
   server.keepAliveTimeout = 5000;
   server.headersTimeout = 15000;
   server.requestTimeout = 60000;
-  const sockets = new DocumentSocketServer(server, {
-    store,
-    live,
-    rules: context.rules,
-    idTokens,
-    log,
-  });
+  const sockets = new DocumentSocketServer(
+    server,
+    {
+      store,
+      live,
+      rules: context.rules,
+      idTokens,
+      log,
+    },
+    {
+      sockets: settings.sockets,
+      connectionLimits,
+    },
+  );
   closers.push(() => sockets.close());
 
   await new Promise<void>((resolve, reject) => {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_ADMIN_UID } from '@brickvale/protocol';
 import { z } from 'zod';
@@ -21,6 +22,17 @@ export interface Settings {
   smtpUrl: string | undefined;
   mailFrom: string;
   maxUploadBytes: number;
+  /** Open TCP connections (HTTP and WebSocket): in all, and from one client network. */
+  connections: { max: number; perAddress: number };
+  /** Limits of the document service's sockets. */
+  sockets: {
+    /** A socket not signed in this long after opening (or after signing out) is closed. */
+    authTimeoutSeconds: number;
+    /** Bytes of unfinished messages held across all sockets. */
+    maxUnfinishedBytes: number;
+    /** A socket whose client stops reading its answers for this long is closed. */
+    sendStallSeconds: number;
+  };
   /** Password sign-ups allowed per client network: a burst of `count`, refilled over the window. */
   signUpLimit: { count: number; windowSeconds: number };
   /** Addresses and CIDR ranges of reverse proxies whose X-Forwarded-For is believed. */
@@ -131,6 +143,12 @@ const environment = z
     MAIL_FROM: text(),
     MAX_UPLOAD_BYTES: wholeNumber(1, Number.MAX_SAFE_INTEGER, 10 * 1024 * 1024),
     SIGN_UP_LIMIT: wholeNumber(1, 1_000_000, 30),
+    // Unset reads as 0: derived from the process's open-files limit.
+    MAX_CONNECTIONS: wholeNumber(1, 10_000_000, 0),
+    MAX_CONNECTIONS_PER_ADDRESS: wholeNumber(1, 10_000_000, 200),
+    WS_AUTH_TIMEOUT_SECONDS: wholeNumber(1, 3600, 10),
+    WS_MAX_UNFINISHED_BYTES: wholeNumber(1024 * 1024, Number.MAX_SAFE_INTEGER, 256 * 1024 * 1024),
+    WS_SEND_STALL_SECONDS: wholeNumber(1, 3600, 30),
     TRUSTED_PROXIES: z.preprocess(
       unset,
       z
@@ -190,6 +208,26 @@ function provider(
   return issuer && audience && jwksUrl ? { issuer, audience, jwksUrl } : undefined;
 }
 
+/** Descriptors kept for the server's own files (database, uploads, the web app) under load. */
+export const DESCRIPTOR_RESERVE = 256;
+
+/** The process's open-files limit (Linux), or a common default where it cannot be read. */
+function openFilesLimit(): number {
+  try {
+    const limits = fs.readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+|unlimited)/m.exec(limits)?.[1];
+    if (soft === 'unlimited') return 1_048_576;
+    if (soft) return Number(soft);
+  } catch {
+    // not Linux: fall through
+  }
+  return 1024;
+}
+
+function defaultMaxConnections(): number {
+  return Math.max(16, openFilesLimit() - DESCRIPTOR_RESERVE);
+}
+
 /** Reads and checks every setting; throws a SettingsError naming each one refused. */
 export function loadSettings(raw: Env = process.env): Settings {
   const parsed = environment.safeParse(raw);
@@ -215,6 +253,15 @@ export function loadSettings(raw: Env = process.env): Settings {
     smtpUrl: env.SMTP_URL,
     mailFrom: env.MAIL_FROM ?? 'Brickvale <no-reply@brickvale.invalid>',
     maxUploadBytes: env.MAX_UPLOAD_BYTES,
+    connections: {
+      max: env.MAX_CONNECTIONS || defaultMaxConnections(),
+      perAddress: env.MAX_CONNECTIONS_PER_ADDRESS,
+    },
+    sockets: {
+      authTimeoutSeconds: env.WS_AUTH_TIMEOUT_SECONDS,
+      maxUnfinishedBytes: env.WS_MAX_UNFINISHED_BYTES,
+      sendStallSeconds: env.WS_SEND_STALL_SECONDS,
+    },
     signUpLimit: { count: env.SIGN_UP_LIMIT, windowSeconds: env.SIGN_UP_WINDOW_SECONDS },
     trustedProxies: env.TRUSTED_PROXIES,
     durability: env.DURABILITY,

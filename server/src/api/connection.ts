@@ -1,6 +1,7 @@
 import {
   authResultJson,
   clientMessageId,
+  CLOSE_SIGN_IN_REQUIRED,
   commitResultJson,
   decodeClientMessage,
   docSnapshotJson,
@@ -28,6 +29,8 @@ import {
   type ResultChange,
 } from '../store/live_queries';
 import type { StoredDoc } from '../store/stored_doc';
+import { MAX_FRAME_DEPTH, nestsDeeperThan } from './frame_depth';
+import type { InboundBudget } from './inbound_budget';
 
 export interface ApiDeps {
   store: DocumentStore;
@@ -37,10 +40,32 @@ export interface ApiDeps {
   log: Logger;
 }
 
-/** Above this many unsent bytes a listener stops getting changes and is resynchronised later. */
+/**
+ * Above this many unsent bytes (plus requests waiting) the socket is congested: its requests
+ * wait, it is not read, and its listeners skip changes and are resynchronised once drained.
+ */
 const HIGH_WATER_BYTES = 4 * 1024 * 1024;
 const LOW_WATER_BYTES = 512 * 1024;
 const DRAIN_CHECK_MS = 25;
+/** Requests received and waiting their turn, beyond which the socket is not read. */
+const MAX_WAITING_REQUESTS = 256;
+/** Largest frame before signing in: an `auth` message with room to spare. */
+export const SIGNED_OUT_FRAME_BYTES = 16 * 1024;
+/** Time a closed socket's client has to read the close before the connection is cut. */
+const CLOSE_GRACE_MS = 1000;
+
+/** The limits of one socket (from the server's settings). */
+export interface SocketLimits {
+  authTimeoutMs: number;
+  sendStallMs: number;
+  inbound: InboundBudget<Connection>;
+}
+
+interface WaitingRequest {
+  msg: unknown;
+  id: number;
+  bytes: number;
+}
 const MAX_LISTENS = 2000;
 
 type QueryListen = { kind: 'query'; target: QueryTarget; stop: () => void; stale: boolean };
@@ -52,6 +77,17 @@ type ListenTarget = Extract<ClientRequest, { type: 'listen' }>['target'];
 export class Connection {
   private identity: (Identity & { expiresAt: number }) | null = null;
   private authSettled: Promise<void> = Promise.resolve();
+  /** Sign-ins with a token sent and not yet checked: the frames after them may be large. */
+  private signInsPending = 0;
+  private authTimer: NodeJS.Timeout | undefined;
+  private readonly waiting: WaitingRequest[] = [];
+  private waitingBytes = 0;
+  /** Bytes of the message being received, counted from the socket's data. */
+  private unfinishedBytes = 0;
+  private messageEnded = false;
+  private pumping = false;
+  private lastUnsent = 0;
+  private lastDrainProgress = 0;
   private readonly listens = new Map<number, Listen>();
   private drainTimer: NodeJS.Timeout | undefined;
   private closed = false;
@@ -59,10 +95,12 @@ export class Connection {
   constructor(
     private readonly ws: WebSocket,
     private readonly deps: ApiDeps,
+    private readonly socketLimits: SocketLimits,
   ) {
     ws.on('message', (data, isBinary) => this.onMessage(data as Buffer, isBinary));
     ws.on('close', () => this.close());
     ws.on('error', () => this.close());
+    this.startAuthDeadline();
   }
 
   /** The document as this connection's caller may see it. */
@@ -73,13 +111,59 @@ export class Connection {
     return this.listens.size;
   }
 
+  /** Large frames are taken only from a signed-in socket, or one whose sign-in is being checked. */
+  private get takesLargeFrames(): boolean {
+    return this.identity !== null || this.signInsPending > 0;
+  }
+
+  /** Called with the size of every chunk the socket receives, after the chunk is parsed. */
+  bytesArrived(bytes: number): void {
+    if (this.closed) return;
+    // A message that ended in this chunk takes the chunk's bytes with it (an estimate within
+    // one chunk either way).
+    this.unfinishedBytes = this.messageEnded ? 0 : this.unfinishedBytes + bytes;
+    this.messageEnded = false;
+    if (!this.takesLargeFrames && this.unfinishedBytes > SIGNED_OUT_FRAME_BYTES) {
+      return this.closeNow(
+        1009,
+        `Sign in before sending more than ${SIGNED_OUT_FRAME_BYTES} bytes`,
+      );
+    }
+    this.holdInbound();
+  }
+
+  /** Records what this socket holds unhandled, and sheds the largest holder when over budget. */
+  private holdInbound(): void {
+    const { inbound } = this.socketLimits;
+    inbound.set(this, this.unfinishedBytes + this.waitingBytes);
+    for (let holder = inbound.largestWhenOver(); holder; holder = inbound.largestWhenOver()) {
+      holder.closeNow(1013, 'The server is receiving too much at once; try again shortly');
+    }
+  }
+
   private onMessage(data: Buffer, isBinary: boolean): void {
+    if (this.closed) return;
+    this.messageEnded = true;
+    this.unfinishedBytes = 0;
+    if (!this.takesLargeFrames && data.length > SIGNED_OUT_FRAME_BYTES) {
+      return this.closeNow(
+        1009,
+        `Sign in before sending more than ${SIGNED_OUT_FRAME_BYTES} bytes`,
+      );
+    }
     if (isBinary) return this.sendError(null, invalidArgument('Messages must be JSON text'));
     if (data.length > MAX_MESSAGE_BYTES) {
       const id = /"id"\s*:\s*(\d{1,15})/.exec(data.subarray(0, 256).toString('utf8'))?.[1];
       return this.sendError(
         id ? Number(id) : null,
         invalidArgument(`Message larger than ${MAX_MESSAGE_BYTES} bytes`),
+      );
+    }
+    if (nestsDeeperThan(data, MAX_FRAME_DEPTH)) {
+      const id = /"id"\s*:\s*(\d{1,15})/.exec(data.subarray(0, 256).toString('utf8'))?.[1];
+      return this.sendError(
+        id ? Number(id) : null,
+        invalidArgument(`Message nested deeper than ${MAX_FRAME_DEPTH} levels`),
       );
     }
     let msg: unknown;
@@ -94,21 +178,92 @@ export class Connection {
     } catch (err) {
       return this.fail(null, err);
     }
-    const settle = () =>
-      Promise.resolve()
-        .then(() => this.handle(decodeClientMessage(msg)))
-        .catch((err: unknown) => this.fail(id, err));
-    // A request is checked against the account of the sign-ins sent before it.
-    if ((msg as { type?: unknown }).type === 'auth')
-      this.authSettled = this.authSettled.then(settle);
-    else void this.authSettled.then(settle);
+    if (isSignInWithToken(msg)) this.signInsPending++;
+    this.waiting.push({ msg, id, bytes: data.length });
+    this.waitingBytes += data.length;
+    this.holdInbound();
+    this.throttleReading();
+    void this.pump();
+  }
+
+  /**
+   * Runs waiting requests in order while the socket is not congested. Each request is checked
+   * against the account of the sign-ins sent before it; commits run side by side.
+   */
+  private async pump(): Promise<void> {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      while (!this.closed && this.waiting.length > 0) {
+        if (this.congested()) return this.watchDrain();
+        await this.authSettled;
+        const next = this.waiting.shift()!;
+        this.waitingBytes -= next.bytes;
+        this.start(next);
+      }
+    } finally {
+      this.pumping = false;
+      this.holdInbound();
+      this.throttleReading();
+    }
+  }
+
+  /** Starts a request; an answer that needs no waiting is sent before this returns. */
+  private start({ msg, id }: WaitingRequest): void {
+    const signIn = isSignInWithToken(msg);
+    const done = (async () => {
+      try {
+        await this.handle(decodeClientMessage(msg));
+      } catch (err) {
+        this.fail(id, err);
+      } finally {
+        if (signIn) this.signInsPending--;
+      }
+    })();
+    if ((msg as { type?: unknown }).type === 'auth') this.authSettled = done;
+  }
+
+  /** Stops reading the socket while its unsent answers and waiting requests are past the limit. */
+  private throttleReading(): void {
+    if (this.closed) return;
+    const held = this.ws.bufferedAmount + this.waitingBytes;
+    if (held > HIGH_WATER_BYTES || this.waiting.length >= MAX_WAITING_REQUESTS) {
+      this.ws.pause();
+      if (this.congested()) this.watchDrain();
+    } else if (this.ws.isPaused && held <= LOW_WATER_BYTES) {
+      this.ws.resume();
+    }
+  }
+
+  /** Closes a socket that stayed signed out too long; signing out starts the clock again. */
+  private startAuthDeadline(): void {
+    clearTimeout(this.authTimer);
+    const seconds = Math.round(this.socketLimits.authTimeoutMs / 1000);
+    this.authTimer = setTimeout(() => {
+      if (this.identity === null) {
+        this.closeNow(CLOSE_SIGN_IN_REQUIRED, `Sign in within ${seconds} seconds of connecting`);
+      }
+    }, this.socketLimits.authTimeoutMs);
+    this.authTimer.unref();
+  }
+
+  /** Sends a close and cuts the connection soon after, whether or not the client answers. */
+  closeNow(code: number, reason: string): void {
+    if (this.closed) return;
+    this.close();
+    this.ws.close(code, reason);
+    this.ws.pause();
+    setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS).unref();
   }
 
   private async authenticate(id: number, token: string | null): Promise<void> {
     const next = token === null ? null : await this.deps.idTokens.verify(token);
     if (this.identity?.uid !== next?.uid)
       this.cancelListens('unauthenticated', 'The signed-in account changed');
+    const wasSignedIn = this.identity !== null;
     this.identity = next;
+    if (next) clearTimeout(this.authTimer);
+    else if (wasSignedIn) this.startAuthDeadline();
     this.sendResult(id, authResultJson(next?.uid ?? null));
   }
 
@@ -267,13 +422,40 @@ export class Connection {
   /** A listener that fell behind: it skips changes now and gets the whole current state once drained. */
   private markStale(listen: Listen): void {
     listen.stale = true;
-    this.drainTimer ??= setInterval(() => this.resyncIfDrained(), DRAIN_CHECK_MS);
+    this.watchDrain();
   }
 
-  private resyncIfDrained(): void {
-    if (this.closed || this.ws.bufferedAmount > LOW_WATER_BYTES) return;
+  /** Waits for the client to read what was sent; one that stops reading for too long is closed. */
+  private watchDrain(): void {
+    if (this.drainTimer || this.closed) return;
+    this.lastUnsent = this.ws.bufferedAmount;
+    this.lastDrainProgress = Date.now();
+    this.drainTimer = setInterval(() => this.checkDrain(), DRAIN_CHECK_MS);
+  }
+
+  private checkDrain(): void {
+    if (this.closed) return;
+    const unsent = this.ws.bufferedAmount;
+    if (unsent > LOW_WATER_BYTES) {
+      if (unsent < this.lastUnsent) {
+        this.lastUnsent = unsent;
+        this.lastDrainProgress = Date.now();
+      } else if (Date.now() - this.lastDrainProgress > this.socketLimits.sendStallMs) {
+        this.close();
+        // Read again so that the closing handshake can finish if the client comes back.
+        this.ws.resume();
+        this.ws.close(1008, 'The client stopped reading its messages');
+      }
+      return;
+    }
     clearInterval(this.drainTimer);
     this.drainTimer = undefined;
+    this.resyncStale();
+    this.throttleReading();
+    void this.pump();
+  }
+
+  private resyncStale(): void {
     for (const [listenId, listen] of this.listens) {
       if (!listen.stale) continue;
       listen.stale = false;
@@ -312,13 +494,24 @@ export class Connection {
   private send(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     this.ws.send(text);
+    if (this.congested()) this.throttleReading();
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.drainTimer);
+    clearTimeout(this.authTimer);
+    this.waiting.length = 0;
+    this.waitingBytes = 0;
+    this.unfinishedBytes = 0;
+    this.socketLimits.inbound.set(this, 0);
     for (const listen of this.listens.values()) listen.stop();
     this.listens.clear();
   }
+}
+
+function isSignInWithToken(msg: unknown): boolean {
+  const { type, token } = msg as { type?: unknown; token?: unknown };
+  return type === 'auth' && typeof token === 'string';
 }

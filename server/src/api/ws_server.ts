@@ -2,28 +2,49 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { MAX_MESSAGE_BYTES } from '@brickvale/protocol';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { Connection, type ApiDeps } from './connection';
+import type { ConnectionLimits } from '../http/connection_limits';
+import type { Settings } from '../settings';
+import { Connection, type ApiDeps, type SocketLimits } from './connection';
+import { InboundBudget } from './inbound_budget';
 
 const HEARTBEAT_MS = 30_000;
+
+/**
+ * Largest frame of a signed-in socket. Documents are at most 1 MiB, and frames up to the soft
+ * limit (several full-size documents in one commit) are answered; a frame past it is refused
+ * with its id when it is at most this large, and closes the socket beyond.
+ */
+export const MAX_FRAME_BYTES = MAX_MESSAGE_BYTES + 2 * 1024 * 1024;
+
+export interface SocketServerOptions {
+  sockets: Settings['sockets'];
+  /** Connections refused by the server's caps are answered here when they ask to upgrade. */
+  connectionLimits: ConnectionLimits;
+}
 
 /** The document service's WebSocket endpoint at /ws. */
 export class DocumentSocketServer {
   private readonly wss = new WebSocketServer({
     noServer: true,
-    // Hard cap; anything above the soft limit is refused politely by the connection itself.
-    maxPayload: MAX_MESSAGE_BYTES * 2,
+    maxPayload: MAX_FRAME_BYTES,
     perMessageDeflate: false,
   });
   private readonly connections = new Set<Connection>();
   private readonly alive = new WeakMap<WebSocket, boolean>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly socketLimits: SocketLimits;
 
   constructor(
     server: http.Server,
     private readonly deps: ApiDeps,
+    private readonly options: SocketServerOptions,
   ) {
+    this.socketLimits = {
+      authTimeoutMs: options.sockets.authTimeoutSeconds * 1000,
+      sendStallMs: options.sockets.sendStallSeconds * 1000,
+      inbound: new InboundBudget(options.sockets.maxUnfinishedBytes),
+    };
     server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
-    this.wss.on('connection', (ws) => this.accept(ws));
     this.heartbeat = setInterval(() => this.checkAlive(), HEARTBEAT_MS);
     this.heartbeat.unref();
   }
@@ -33,24 +54,36 @@ export class DocumentSocketServer {
   }
 
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.options.connectionLimits.refuseUpgrade(req, socket)) return;
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (pathname !== '/ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      const connection = this.accept(ws);
+      // Added after the WebSocket's own reader, so each chunk is counted once it is parsed.
+      socket.on('data', (chunk: Buffer) => connection.bytesArrived(chunk.length));
+    });
   }
 
-  private accept(ws: WebSocket): void {
-    const connection = new Connection(ws, this.deps);
+  private accept(ws: WebSocket): Connection {
+    const connection = new Connection(ws, this.deps, this.socketLimits);
     this.connections.add(connection);
     this.alive.set(ws, true);
     ws.on('pong', () => this.alive.set(ws, true));
     ws.on('close', () => this.connections.delete(connection));
+    return connection;
   }
 
   private checkAlive(): void {
     for (const ws of this.wss.clients) {
+      // A socket not read while its client catches up cannot see the pong; the connection
+      // closes it itself if the client stops reading.
+      if (ws.isPaused) {
+        this.alive.set(ws, true);
+        continue;
+      }
       if (!this.alive.get(ws)) {
         ws.terminate();
         continue;
