@@ -5,7 +5,7 @@ import type { Logger } from '../log';
 import type { OnClose } from '../server_context';
 import type { Settings } from '../settings';
 import type { DocumentStore } from '../store/document_store';
-import { PushQueue } from './push_queue';
+import { PushQueue, type RetryPolicy } from './push_queue';
 import { createPushSenders, type PushSenders } from './push_senders';
 
 export interface PushDelivery {
@@ -25,9 +25,10 @@ export function setUpPush(deps: {
   onClose: OnClose;
   /** Replaces the senders of the settings (tests). */
   senders?: PushSenders;
+  retry?: RetryPolicy;
 }): PushDelivery {
   const senders = deps.senders ?? createPushSenders(deps.settings);
-  const queue = new PushQueue(deps.db, deps.store, senders, deps.log);
+  const queue = new PushQueue(deps.db, deps.store, senders, deps.log, deps.retry);
   // The web app subscribes with this key; without one it does not subscribe at all, since its
   // messages could only ever reach the outbox.
   const webKey = deps.settings.push.webPush?.publicKey ?? null;

@@ -33,7 +33,8 @@ export function createPushSenders(settings: Pick<Settings, 'dataDir' | 'push'>):
       webPush.privateKey ?? read(webPush.privateKeyFile!, 'WEB_PUSH_PRIVATE_KEY_FILE').trim();
     const vapid = { subject: webPush.subject, publicKey: webPush.publicKey, privateKey };
     try {
-      if (privateKey) setVapidDetails(vapid.subject, vapid.publicKey, vapid.privateKey);
+      // Checks the pair's form; messages are signed with the keys given to each send.
+      setVapidDetails(vapid.subject, vapid.publicKey, vapid.privateKey);
       web = webPushSender(vapid) as PushSender;
     } catch {
       problems.push('WEB_PUSH_PRIVATE_KEY must be a P-256 private key in base64url (32 bytes)');

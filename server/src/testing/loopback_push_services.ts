@@ -94,6 +94,8 @@ function decryptAes128gcm(
 }
 
 export interface ReceivedWebPush {
+  /** When it arrived (ms since the epoch). */
+  readonly at: number;
   readonly subscription: string;
   readonly topic: string | undefined;
   readonly ttl: string | undefined;
@@ -144,6 +146,7 @@ export async function startWebPushService(tls: {
           const { claims, key } = await checkVapid(req.headers.authorization, origin);
           const payload = JSON.parse(subscription.decrypt(Buffer.concat(chunks))) as unknown;
           received.push({
+            at: Date.now(),
             subscription: name,
             topic: req.headers.topic as string | undefined,
             ttl: req.headers.ttl as string | undefined,
