@@ -21,7 +21,8 @@ export const duties: readonly Duty[] = [
 /** Every duty, with those that need more than their transaction given what they need. */
 export function backEndDuties(deps: {
   lenderAccounts: LenderAccountsDeps;
-  pushMessages: PushMessagesDeps;
+  pushMessages?: PushMessagesDeps;
 }): readonly Duty[] {
-  return [...duties, lenderAccounts(deps.lenderAccounts), pushMessages(deps.pushMessages)];
+  const standard = [...duties, lenderAccounts(deps.lenderAccounts)];
+  return deps.pushMessages ? [...standard, pushMessages(deps.pushMessages)] : standard;
 }

@@ -3,10 +3,10 @@ import type { PushMessagesDeps } from '../duties/push_messages';
 import { sendJson, type Router } from '../http/router';
 import type { Logger } from '../log';
 import type { OnClose } from '../server_context';
-import type { Settings } from '../settings';
 import type { DocumentStore } from '../store/document_store';
 import { PushQueue, type RetryPolicy } from './push_queue';
 import { createPushSenders, type PushSenders } from './push_senders';
+import type { PushSettings } from './push_settings';
 
 export interface PushDelivery {
   /** What the push-messages duty is given. */
@@ -17,7 +17,7 @@ export interface PushDelivery {
 
 /** The senders chosen by the settings and the queue that feeds them. */
 export function setUpPush(deps: {
-  settings: Pick<Settings, 'dataDir' | 'push'>;
+  settings: { dataDir: string; push: PushSettings };
   log: Logger;
   db: Db;
   store: DocumentStore;

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import { setVapidDetails } from 'web-push';
 import type { PushPlatform } from '@brickvale/protocol';
-import { SettingsError, type Settings } from '../settings';
+import { SettingsError } from '../settings';
 import { apnsSender } from './apns_sender';
 import { fcmSender, readServiceAccount } from './fcm_sender';
 import { outboxSender } from './outbox_sender';
 import type { PushSender } from './push_sender';
+import type { PushSettings } from './push_settings';
 import { webPushSender } from './web_push_sender';
 
 export type PushSenders = { readonly [P in PushPlatform]: PushSender };
@@ -14,7 +15,7 @@ export type PushSenders = { readonly [P in PushPlatform]: PushSender };
  * A sender for each platform: its push service when configured, else the push outbox. Key files
  * are read here, once, so that a missing or unreadable one stops the server at start.
  */
-export function createPushSenders(settings: Pick<Settings, 'dataDir' | 'push'>): PushSenders {
+export function createPushSenders(settings: { dataDir: string; push: PushSettings }): PushSenders {
   const outbox = outboxSender(settings.dataDir);
   const { webPush, fcm, apns } = settings.push;
   const problems: string[] = [];
