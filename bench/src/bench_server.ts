@@ -25,6 +25,9 @@ const settings = loadSettings({
   PORT: '0',
   HOST: '127.0.0.1',
   LOG_LEVEL: 'warn',
+  // The bench writes as fast as the server answers, which no person does: lift the per-account rate.
+  WRITE_RATE_PER_SECOND: '1000000',
+  WRITE_BURST: '1000000',
   ...(process.env.DURABILITY ? { DURABILITY: process.env.DURABILITY } : {}),
 });
 const server = await startServer(settings, log, {

@@ -1,7 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ServiceError } from '@brickvale/protocol';
+import { AccountLimits } from './api/account_limits';
 import { DocumentSocketServer } from './api/ws_server';
+import { SessionWatch } from './auth/session_watch';
 import { openDatabase } from './db';
 import { DutiesWorker } from './duties/duties_worker';
 import { backEndDuties } from './duties';
@@ -46,7 +48,7 @@ export async function startServer(
   options: StartOptions = {},
 ): Promise<RunningServer> {
   const db = openDatabase(settings.dataDir, settings.durability);
-  const store = new DocumentStore(new SqliteBackend(db), log);
+  const store = new DocumentStore(new SqliteBackend(db), log, settings.documentLimits);
   const live = new LiveQueries(store);
   const closers: (() => void | Promise<void>)[] = [];
   const router = new Router();
@@ -98,6 +100,8 @@ export async function startServer(
   server.keepAliveTimeout = 5000;
   server.headersTimeout = 15000;
   server.requestTimeout = 60000;
+  const sessions = new SessionWatch(db, settings.sessionCheckSeconds * 1000);
+  closers.push(() => sessions.stop());
   const sockets = new DocumentSocketServer(
     server,
     {
@@ -105,6 +109,8 @@ export async function startServer(
       live,
       rules: context.rules,
       idTokens,
+      sessions,
+      limits: new AccountLimits(settings.accountLimits),
       log,
     },
     {

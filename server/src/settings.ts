@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_ADMIN_UID } from '@brickvale/protocol';
 import { z } from 'zod';
+import type { AccountLimitSettings } from './api/account_limits';
+import type { DocumentLimits } from './store/document_store';
 import { isProxyEntry } from './http/client_address';
 
 /** Every setting of the server, read once from the environment at start. */
@@ -37,6 +39,12 @@ export interface Settings {
   signUpLimit: { count: number; windowSeconds: number };
   /** Addresses and CIDR ranges of reverse proxies whose X-Forwarded-For is believed. */
   trustedProxies: string[];
+  /** How often the sign-in sessions of signed-in sockets are looked up for revocation. */
+  sessionCheckSeconds: number;
+  /** What one account may use of the document service (api/account_limits.ts). */
+  accountLimits: AccountLimitSettings;
+  /** What documents may cost (store/document_store.ts). */
+  documentLimits: DocumentLimits;
   /** fsync on every commit (FULL) or leave it to the OS (NORMAL: survives a killed process). */
   durability: 'full' | 'normal';
   providers: ProviderSettings;
@@ -125,6 +133,7 @@ function address(protocols: readonly string[], example: string) {
 }
 
 const MAX_SECONDS = 10 * 365 * 24 * 60 * 60;
+const MIB = 1024 * 1024;
 
 const providerPrefixes = ['GOOGLE', 'FACEBOOK', 'APPLE'] as const;
 const jwksUrl = () => address(['http:', 'https:'], 'https://idp.example/jwks');
@@ -160,6 +169,12 @@ const environment = z
         .default([]),
     ),
     SIGN_UP_WINDOW_SECONDS: wholeNumber(1, MAX_SECONDS, 60 * 60),
+    SESSION_CHECK_SECONDS: wholeNumber(1, 3600, 5),
+    WRITE_RATE_PER_SECOND: wholeNumber(1, 1_000_000, 20),
+    WRITE_BURST: wholeNumber(1, 1_000_000, 200),
+    LISTEN_MEMORY_PER_ACCOUNT_BYTES: wholeNumber(1024 * 1024, Number.MAX_SAFE_INTEGER, 32 * MIB),
+    MAX_INDEX_ENTRIES_PER_DOCUMENT: wholeNumber(100, 1_000_000, 1000),
+    STORAGE_QUOTA_BYTES: wholeNumber(1024 * 1024, Number.MAX_SAFE_INTEGER, 256 * MIB),
     DURABILITY: oneOf(['full', 'normal'], 'full'),
     GOOGLE_ISSUER: text(),
     GOOGLE_AUDIENCE: text(),
@@ -264,6 +279,15 @@ export function loadSettings(raw: Env = process.env): Settings {
     },
     signUpLimit: { count: env.SIGN_UP_LIMIT, windowSeconds: env.SIGN_UP_WINDOW_SECONDS },
     trustedProxies: env.TRUSTED_PROXIES,
+    sessionCheckSeconds: env.SESSION_CHECK_SECONDS,
+    accountLimits: {
+      writeRate: { perSecond: env.WRITE_RATE_PER_SECOND, burst: env.WRITE_BURST },
+      listenMemoryBytes: env.LISTEN_MEMORY_PER_ACCOUNT_BYTES,
+    },
+    documentLimits: {
+      maxIndexEntries: env.MAX_INDEX_ENTRIES_PER_DOCUMENT,
+      storageQuotaBytes: env.STORAGE_QUOTA_BYTES,
+    },
     durability: env.DURABILITY,
     providers: {
       google: provider(env, 'GOOGLE'),

@@ -18,6 +18,7 @@ import {
 } from '@brickvale/protocol';
 import type WebSocket from 'ws';
 import type { IdTokens } from '../auth/id_tokens';
+import type { SessionWatch } from '../auth/session_watch';
 import type { Logger } from '../log';
 import type { AccessRules, Identity } from '../rules/access_rules';
 import type { DocumentStore } from '../store/document_store';
@@ -31,12 +32,16 @@ import {
 import type { StoredDoc } from '../store/stored_doc';
 import { MAX_FRAME_DEPTH, nestsDeeperThan } from './frame_depth';
 import type { InboundBudget } from './inbound_budget';
+import type { AccountLimits } from './account_limits';
 
 export interface ApiDeps {
   store: DocumentStore;
   live: LiveQueries;
   rules: AccessRules;
   idTokens: IdTokens;
+  /** Ends the listens of a socket whose sign-in session is revoked. */
+  sessions: SessionWatch;
+  limits: AccountLimits;
   log: Logger;
 }
 
@@ -67,15 +72,42 @@ interface WaitingRequest {
   bytes: number;
 }
 const MAX_LISTENS = 2000;
+/** Longest delay a Node.js timer takes; a token living longer is looked at again then. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+const TOKEN_EXPIRED = 'The ID token has expired; send a fresh one and listen again';
+const SESSION_ENDED =
+  'This sign-in session has ended (signed out, or the password was changed); sign in again';
 
-type QueryListen = { kind: 'query'; target: QueryTarget; stop: () => void; stale: boolean };
+/** The signed-in caller of a socket, from its latest `auth`. */
+type Caller = Identity & {
+  readonly expiresAt: number;
+  readonly sessionId: string | null;
+  /** Set once the session is found revoked: the token then counts for nothing. */
+  ended: boolean;
+};
+
+type QueryListen = {
+  kind: 'query';
+  target: QueryTarget;
+  stop: () => void;
+  stale: boolean;
+  /** Whose listen memory holds the result, and how much of it is counted. */
+  account: string;
+  charged: number;
+};
 type DocListen = { kind: 'doc'; collection: string; id: string; stop: () => void; stale: boolean };
 type Listen = QueryListen | DocListen;
 type ListenTarget = Extract<ClientRequest, { type: 'listen' }>['target'];
 
 /** One client's WebSocket: its identity, its requests and its live listens. */
+let connectionCount = 0;
+
 export class Connection {
-  private identity: (Identity & { expiresAt: number }) | null = null;
+  private identity: Caller | null = null;
+  private expiryTimer: NodeJS.Timeout | undefined;
+  private unwatchSession: (() => void) | undefined;
+  /** What a socket that is not signed in is counted as, in the per-account limits. */
+  private readonly anonymous = `socket:${++connectionCount}`;
   private authSettled: Promise<void> = Promise.resolve();
   /** Sign-ins with a token sent and not yet checked: the frames after them may be large. */
   private signInsPending = 0;
@@ -257,23 +289,64 @@ export class Connection {
   }
 
   private async authenticate(id: number, token: string | null): Promise<void> {
-    const next = token === null ? null : await this.deps.idTokens.verify(token);
+    const verified = token === null ? null : await this.deps.idTokens.verify(token);
+    if (verified?.sessionId && !this.deps.sessions.isActive(verified.sessionId)) {
+      throw new ServiceError('unauthenticated', SESSION_ENDED);
+    }
+    const next: Caller | null = verified && { ...verified, ended: false };
     if (this.identity?.uid !== next?.uid)
       this.cancelListens('unauthenticated', 'The signed-in account changed');
     const wasSignedIn = this.identity !== null;
     this.identity = next;
     if (next) clearTimeout(this.authTimer);
     else if (wasSignedIn) this.startAuthDeadline();
+    this.followSession(next);
     this.sendResult(id, authResultJson(next?.uid ?? null));
+  }
+
+  /** Ends every listen when the caller's token expires unrenewed or its session is revoked. */
+  private followSession(caller: Caller | null): void {
+    clearTimeout(this.expiryTimer);
+    this.unwatchSession?.();
+    this.unwatchSession = undefined;
+    if (!caller) return;
+    this.scheduleExpiry(caller);
+    if (caller.sessionId) {
+      this.unwatchSession = this.deps.sessions.watch(caller.sessionId, () => {
+        if (this.identity !== caller) return;
+        caller.ended = true;
+        this.unwatchSession = undefined;
+        this.cancelListens('unauthenticated', SESSION_ENDED);
+      });
+    }
+  }
+
+  private scheduleExpiry(caller: Caller): void {
+    const left = caller.expiresAt * 1000 - Date.now();
+    this.expiryTimer = setTimeout(
+      () => {
+        if (this.identity !== caller) return;
+        if (caller.expiresAt * 1000 > Date.now()) return this.scheduleExpiry(caller);
+        this.cancelListens('unauthenticated', TOKEN_EXPIRED);
+      },
+      Math.min(Math.max(left, 0), MAX_TIMER_MS),
+    );
+    this.expiryTimer.unref();
   }
 
   /** The caller, or null when signed out; an expired token counts as no sign-in at all. */
   private caller(): Identity | null {
     if (!this.identity) return null;
+    if (this.identity.ended) throw new ServiceError('unauthenticated', SESSION_ENDED);
     if (this.identity.expiresAt * 1000 <= Date.now()) {
-      throw new ServiceError('unauthenticated', 'The ID token has expired; sign in again');
+      throw new ServiceError('unauthenticated', TOKEN_EXPIRED);
     }
     return this.identity;
+  }
+
+  /** Who the per-account limits count this socket's requests against. */
+  private account(): string {
+    return this.identity?.uid ?? this.anonymous;
   }
 
   private async handle(request: ClientRequest): Promise<void> {
@@ -302,10 +375,12 @@ export class Connection {
         return this.sendResult(id, 'null');
       case 'commit': {
         const caller = this.caller();
+        this.deps.limits.takeCommit(this.account());
         const outcome = await store.commit({
           writes: request.writes,
           authorize: rules.authorizer(caller),
           idempotencyKey: `${caller?.uid ?? ''}:${request.commitId}`,
+          account: caller?.uid,
         });
         return this.sendResult(id, commitResultJson(outcome.commitTime));
       }
@@ -352,7 +427,15 @@ export class Connection {
       target: handle.target,
       stop: handle.stop,
       stale: false,
+      account: this.account(),
+      charged: 0,
     };
+    try {
+      this.recharge(listen);
+    } catch (err) {
+      handle.stop();
+      throw err;
+    }
     this.listens.set(id, listen);
     this.sendResult(id, 'null');
     this.sendQuerySnapshot(id, true, handle.target.resultJson(this.docJson));
@@ -361,8 +444,23 @@ export class Connection {
   private stopListen(listenId: number): void {
     const listen = this.listens.get(listenId);
     if (!listen) return;
-    listen.stop();
+    this.release(listen);
     this.listens.delete(listenId);
+  }
+
+  /** Stops a listen and gives back the listen memory it was counted for. */
+  private release(listen: Listen): void {
+    listen.stop();
+    if (listen.kind !== 'query') return;
+    this.deps.limits.chargeListen(listen.account, -listen.charged);
+    listen.charged = 0;
+  }
+
+  /** Counts the listen's result at its current size; refuses growth beyond the limit. */
+  private recharge(listen: QueryListen): void {
+    const bytes = listen.target.bytes;
+    this.deps.limits.chargeListen(listen.account, bytes - listen.charged);
+    listen.charged = bytes;
   }
 
   private cancelListens(code: 'unauthenticated' | 'permission-denied', message: string): void {
@@ -378,7 +476,15 @@ export class Connection {
     changes: readonly ResultChange[],
     sharedJson: string,
   ): void {
-    if (this.listens.get(listenId) !== listen || listen.stale) return;
+    if (this.listens.get(listenId) !== listen) return;
+    try {
+      this.recharge(listen);
+    } catch (err) {
+      this.stopListen(listenId);
+      this.send(listenErrorJson(listenId, err as ServiceError));
+      return;
+    }
+    if (listen.stale) return;
     if (this.congested()) return this.markStale(listen);
     const changesJson = this.deps.rules.hidesFields(listen.target.query.collection)
       ? listJson(changes.map((c) => changeJson(c, this.docJson)))
@@ -506,7 +612,9 @@ export class Connection {
     this.waitingBytes = 0;
     this.unfinishedBytes = 0;
     this.socketLimits.inbound.set(this, 0);
-    for (const listen of this.listens.values()) listen.stop();
+    clearTimeout(this.expiryTimer);
+    this.unwatchSession?.();
+    for (const listen of this.listens.values()) this.release(listen);
     this.listens.clear();
   }
 }

@@ -5,6 +5,8 @@ import { ServiceError } from '@brickvale/protocol';
 export interface AuthContext {
   uid: string;
   email: string | null;
+  /** The sign-in session (refresh token family) the token was issued for, when there is one. */
+  sessionId?: string | null;
 }
 
 /** A refused ID token; `reason` tells an expired token from one that is not valid at all. */
@@ -32,7 +34,7 @@ export class IdTokens {
   }
 
   async sign(auth: AuthContext, nowSeconds = Math.floor(Date.now() / 1000)): Promise<string> {
-    return new SignJWT({ email: auth.email })
+    return new SignJWT({ email: auth.email, ...(auth.sessionId ? { sid: auth.sessionId } : {}) })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(auth.uid)
       .setIssuer(ISSUER)
@@ -47,7 +49,9 @@ export class IdTokens {
   }
 
   /** Verifies signature, issuer, audience and expiry; fails with `unauthenticated`. */
-  async verify(token: string): Promise<AuthContext & { expiresAt: number }> {
+  async verify(
+    token: string,
+  ): Promise<AuthContext & { sessionId: string | null; expiresAt: number }> {
     try {
       const { payload } = await jwtVerify(token, this.key, {
         issuer: ISSUER,
@@ -58,7 +62,8 @@ export class IdTokens {
         throw new IdTokenError('invalid', 'Malformed ID token');
       }
       const email = typeof payload.email === 'string' ? payload.email : null;
-      return { uid: payload.sub, email, expiresAt: payload.exp };
+      const sessionId = typeof payload.sid === 'string' ? payload.sid : null;
+      return { uid: payload.sub, email, sessionId, expiresAt: payload.exp };
     } catch (err) {
       if (err instanceof ServiceError) throw err;
       if (err instanceof joseErrors.JWTExpired) {

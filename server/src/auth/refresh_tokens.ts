@@ -67,6 +67,14 @@ export class RefreshTokens {
       .immediate();
   }
 
+  /** The session (family) `token` belongs to, if it is known. */
+  sessionOf(token: string): string | undefined {
+    const row = this.db
+      .prepare('SELECT family_id FROM auth_refresh_tokens WHERE hash = ?')
+      .get(hashToken(token)) as { family_id: string } | undefined;
+    return row?.family_id;
+  }
+
   /** Ends the session `token` belongs to; unknown tokens are ignored. */
   revoke(token: string, now = Date.now()): void {
     const row = this.db

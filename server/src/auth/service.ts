@@ -385,7 +385,11 @@ export class AuthService {
   }
 
   private async session(account: Account, refreshToken: string): Promise<SessionAnswer> {
-    const idToken = await this.deps.idTokens.sign({ uid: account.uid, email: account.email });
+    const idToken = await this.deps.idTokens.sign({
+      uid: account.uid,
+      email: account.email,
+      sessionId: this.refreshTokens.sessionOf(refreshToken),
+    });
     return {
       ...viewOf(account),
       idToken,

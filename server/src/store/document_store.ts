@@ -22,7 +22,22 @@ export interface CommitRequest {
   readonly authorize?: (change: DocChange, reader: TxReader, commitTime: number) => void;
   /** A repeated key is answered with the first commit's result and applied only once. */
   readonly idempotencyKey?: string;
+  /** The account making the commit: the documents it writes count against its storage quota. */
+  readonly account?: string;
 }
+
+/** What a client's commit may store (the server's own writes are not limited). */
+export interface DocumentLimits {
+  /** Index entries one document may have: one per field and per map entry, at every depth. */
+  readonly maxIndexEntries: number;
+  /** Bytes the documents counted against one account may take, their index entries included. */
+  readonly storageQuotaBytes: number;
+}
+
+export const DEFAULT_DOCUMENT_LIMITS: DocumentLimits = {
+  maxIndexEntries: 1000,
+  storageQuotaBytes: 256 * 1024 * 1024,
+};
 
 export interface CommitOutcome {
   readonly commitTime: number;
@@ -64,6 +79,7 @@ export class DocumentStore {
   constructor(
     private readonly backend: StoreBackend,
     private readonly log: Logger = silentLogger,
+    private readonly limits: DocumentLimits = DEFAULT_DOCUMENT_LIMITS,
   ) {}
 
   /** Committed changes waiting for their duties. */
@@ -125,7 +141,7 @@ export class DocumentStore {
         get: (collection, id) => this.get(collection, id),
         query: (q) => this.query(q),
         commit: (writes) => {
-          const commit = this.apply({ writes });
+          const commit = this.apply({ writes }, false);
           commits.push(commit);
           return commit;
         },
@@ -156,7 +172,7 @@ export class DocumentStore {
             continue;
           }
           try {
-            const commit = this.apply(item.request);
+            const commit = this.apply(item.request, true);
             if (key !== undefined) this.backend.rememberKey(key, commit.commitTime, Date.now());
             outcomes.push({ commit, repeated: false });
           } catch (err) {
@@ -206,8 +222,11 @@ export class DocumentStore {
     return this.lastTime;
   }
 
-  /** Applies one commit inside the open transaction; persists nothing if a check fails. */
-  private apply(request: CommitRequest): Commit {
+  /**
+   * Applies one commit inside the open transaction; persists nothing if a check fails. A
+   * client's commit (`limited`) is held to the document limits.
+   */
+  private apply(request: CommitRequest, limited: boolean): Commit {
     const time = this.nextCommitTime();
     const current = new Map<string, StoredDoc | null>();
     const original = new Map<string, StoredDoc | null>();
@@ -244,8 +263,41 @@ export class DocumentStore {
       };
       for (const change of changes) request.authorize(change, reader, time);
     }
-    for (const change of changes) this.persist(change, time);
+    if (limited) this.checkLimits(changes, request.account);
+    for (const change of changes) this.persist(change, time, request.account);
     return { commitTime: time, changes };
+  }
+
+  /** Refuses documents with too many index entries, and growth beyond the account's quota. */
+  private checkLimits(changes: readonly DocChange[], account: string | undefined): void {
+    const { maxIndexEntries, storageQuotaBytes } = this.limits;
+    for (const { collection, id, after } of changes) {
+      const entries = after?.indexEntries.length ?? 0;
+      if (entries > maxIndexEntries) {
+        throw new ServiceError(
+          'resource-exhausted',
+          `Document ${collection}/${id} would have ${entries} index entries (one for each ` +
+            `field and map entry, at every depth); at most ${maxIndexEntries} are allowed`,
+        );
+      }
+    }
+    if (account === undefined) return;
+    let growth = 0;
+    for (const { collection, id, after } of changes) {
+      const held = this.backend.chargeOf(collection, id);
+      if (held?.account === account) growth -= held.bytes;
+      if (after) growth += after.storedBytes;
+    }
+    // Shrinking is always allowed, so an account over a lowered quota can still tidy up.
+    if (growth <= 0) return;
+    const total = this.backend.usageOf(account) + growth;
+    if (total > storageQuotaBytes) {
+      throw new ServiceError(
+        'resource-exhausted',
+        `This account's storage is full: its documents would take ${mebibytes(total)} of ` +
+          `the ${mebibytes(storageQuotaBytes)} allowed. Delete documents to make room.`,
+      );
+    }
   }
 
   /** A query's result as a commit sees it: the stored documents with its own writes laid over. */
@@ -265,8 +317,20 @@ export class DocumentStore {
     return query.limit !== undefined ? docs.slice(0, query.limit) : docs;
   }
 
-  private persist(change: DocChange, time: number): void {
+  /**
+   * Stores a change. A client's write counts the document against the writing account; the
+   * server's keeps it counted against whoever wrote it last.
+   */
+  private persist(change: DocChange, time: number, account: string | undefined): void {
     this.backend.save(change);
+    const { collection, id, after } = change;
+    const held = this.backend.chargeOf(collection, id);
+    const holder = account ?? held?.account;
+    if (!after) {
+      if (held) this.backend.setCharge(collection, id, null);
+    } else if (holder !== undefined) {
+      this.backend.setCharge(collection, id, { account: holder, bytes: after.storedBytes });
+    }
     if (this.outboxCollections.has(change.collection)) this.backend.outbox.add(change, time);
   }
 
@@ -274,4 +338,8 @@ export class DocumentStore {
   explain(query: Query): string[] {
     return this.backend.explain(query);
   }
+}
+
+function mebibytes(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
 }

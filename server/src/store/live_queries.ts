@@ -30,10 +30,18 @@ interface Subscription<L> {
   readonly listener: L;
 }
 
+/** What a document in a kept result is counted as: its JSON text and its id. */
+function heldBytes(doc: StoredDoc): number {
+  return doc.json.length + doc.id.length;
+}
+
 /** One query's current result, shared by every listener of an equal query. */
 export class QueryTarget {
   readonly subscriptions = new Set<Subscription<QueryListener>>();
   results: StoredDoc[];
+  /** A limited query waiting to be run again after commits that may have changed it. */
+  stale = false;
+  private held = 0;
   private readonly byId = new Map<string, StoredDoc>();
   private readonly compare: (a: StoredDoc, b: StoredDoc) => number;
 
@@ -44,7 +52,26 @@ export class QueryTarget {
   ) {
     this.compare = queryComparator(query);
     this.results = store.query(query);
-    for (const doc of this.results) this.byId.set(doc.id, doc);
+    for (const doc of this.results) this.keep(doc);
+  }
+
+  /** The size of the kept result (its documents' JSON text), for memory limits. */
+  get bytes(): number {
+    return this.held;
+  }
+
+  get limited(): boolean {
+    return this.query.limit !== undefined;
+  }
+
+  /** Whether the commit touches a document that is, or would be, in the result. */
+  affectedBy(commit: Commit): boolean {
+    return commit.changes.some(
+      (change) =>
+        change.collection === this.query.collection &&
+        (this.byId.has(change.id) ||
+          (change.after !== null && matchesQuery(this.query, change.after.data))),
+    );
   }
 
   /** The whole result as a JSON list of "added" changes, for a first or a reset snapshot. */
@@ -74,7 +101,8 @@ export class QueryTarget {
     return out;
   }
 
-  private recompute(): ResultChange[] {
+  /** Runs the query again and answers how its result changed. */
+  recompute(): ResultChange[] {
     const next = this.store.query(this.query);
     const nextById = new Map(next.map((d) => [d.id, d]));
     const out: ResultChange[] = [];
@@ -88,7 +116,8 @@ export class QueryTarget {
     }
     this.results = next;
     this.byId.clear();
-    for (const doc of next) this.byId.set(doc.id, doc);
+    this.held = 0;
+    for (const doc of next) this.keep(doc);
     return out;
   }
 
@@ -105,7 +134,12 @@ export class QueryTarget {
 
   private insertSorted(doc: StoredDoc): void {
     this.results.splice(this.position(doc), 0, doc);
+    this.keep(doc);
+  }
+
+  private keep(doc: StoredDoc): void {
     this.byId.set(doc.id, doc);
+    this.held += heldBytes(doc);
   }
 
   private removeSorted(doc: StoredDoc): void {
@@ -113,15 +147,26 @@ export class QueryTarget {
     if (this.results[i]?.id === doc.id) this.results.splice(i, 1);
     else this.results = this.results.filter((d) => d.id !== doc.id);
     this.byId.delete(doc.id);
+    this.held -= heldBytes(doc);
   }
 }
 
 /**
+ * Time one commit may spend running limited queries again before the rest wait for later
+ * turns of the event loop, so that many such queries never hold up everyone else for long.
+ */
+const RERUN_BUDGET_MS = 10;
+
+/**
  * Live documents and queries over the store: every commit is applied once per distinct
- * query, and each listener is told about it in commit order.
+ * query, and each listener is told about it in commit order. A limited query is run again
+ * when a commit may change it; those runs go first come first served within a time budget,
+ * and a query still waiting when more commits come is run once for all of them.
  */
 export class LiveQueries {
   private readonly targets = new Map<string, QueryTarget>();
+  private readonly reruns: QueryTarget[] = [];
+  private rerunScheduled = false;
   private readonly byCollection = new Map<string, Set<QueryTarget>>();
   private readonly docSubscriptions = new Map<string, Set<Subscription<DocListener>>>();
 
@@ -191,12 +236,46 @@ export class LiveQueries {
       const targets = this.byCollection.get(collection);
       if (!targets) continue;
       for (const target of [...targets]) {
-        const changes = target.apply(commit);
-        if (changes.length === 0) continue;
-        const json = listJson(changes.map((c) => changeJson(c)));
-        for (const s of [...target.subscriptions]) s.listener(changes, json);
+        if (target.limited) {
+          if (!target.stale && target.affectedBy(commit)) {
+            target.stale = true;
+            this.reruns.push(target);
+          }
+          continue;
+        }
+        this.deliver(target, target.apply(commit));
       }
     }
+    this.rerunSome();
+  }
+
+  /** Runs waiting limited queries for up to the time budget; schedules the rest. */
+  private rerunSome(): void {
+    const until = performance.now() + RERUN_BUDGET_MS;
+    while (this.reruns.length > 0 && performance.now() < until) {
+      const target = this.reruns.shift()!;
+      target.stale = false;
+      if (target.subscriptions.size === 0) continue;
+      this.deliver(target, target.recompute());
+    }
+    if (this.reruns.length > 0 && !this.rerunScheduled) {
+      this.rerunScheduled = true;
+      setImmediate(() => {
+        this.rerunScheduled = false;
+        this.rerunSome();
+      });
+    }
+  }
+
+  /** Limited queries waiting to be run again (for tests and diagnostics). */
+  get waitingReruns(): number {
+    return this.reruns.length;
+  }
+
+  private deliver(target: QueryTarget, changes: readonly ResultChange[]): void {
+    if (changes.length === 0) return;
+    const json = listJson(changes.map((c) => changeJson(c)));
+    for (const s of [...target.subscriptions]) s.listener(changes, json);
   }
 }
 

@@ -7,10 +7,10 @@ import {
 import type Database from 'better-sqlite3';
 import type { Db } from '../db';
 import { migrate, type SchemaSteps } from '../migrations';
-import { indexEntries, indexKey, type IndexEntry } from './index_keys';
+import { indexKey, type IndexEntry } from './index_keys';
 import { rebuildFieldIndex } from './index_rebuild';
 import { StoredDoc, type DocChange } from './stored_doc';
-import type { Outbox, OutboxEntry, StoreBackend } from './store_backend';
+import type { Outbox, OutboxEntry, StorageCharge, StoreBackend } from './store_backend';
 
 /**
  * Documents in `docs`; every indexed field value in `fields`, keyed so that SQLite's blob order
@@ -38,6 +38,13 @@ export const DOCUMENT_SCHEMA: SchemaSteps = {
     ],
     // The keys of numbers changed (integers beyond 2^53 are told apart): rewrite every entry.
     rebuildFieldIndex,
+    // Storage quotas: whose account each document's bytes count against, and each account's sum.
+    [
+      `CREATE TABLE doc_charges (
+     collection TEXT NOT NULL, id TEXT NOT NULL, account TEXT NOT NULL, bytes INTEGER NOT NULL,
+     PRIMARY KEY (collection, id)) WITHOUT ROWID`,
+      `CREATE TABLE account_usage (account TEXT PRIMARY KEY, bytes INTEGER NOT NULL) WITHOUT ROWID`,
+    ],
   ],
 };
 
@@ -82,6 +89,11 @@ export class SqliteBackend implements StoreBackend {
     logGet: Database.Statement<[string], { commit_time: number }>;
     logPut: Database.Statement<[string, number, number]>;
     logPrune: Database.Statement<[number]>;
+    chargeGet: Database.Statement<[string, string], StorageCharge>;
+    chargePut: Database.Statement<[string, string, string, number]>;
+    chargeRemove: Database.Statement<[string, string]>;
+    usageGet: Database.Statement<[string], { bytes: number }>;
+    usageAdd: Database.Statement<[string, number]>;
   };
   private readonly dynamic = new Map<string, Database.Statement>();
 
@@ -106,6 +118,19 @@ export class SqliteBackend implements StoreBackend {
       logGet: db.prepare('SELECT commit_time FROM commit_log WHERE key = ?'),
       logPut: db.prepare('INSERT INTO commit_log (key, commit_time, logged_at) VALUES (?, ?, ?)'),
       logPrune: db.prepare('DELETE FROM commit_log WHERE logged_at < ?'),
+      chargeGet: db.prepare(
+        'SELECT account, bytes FROM doc_charges WHERE collection = ? AND id = ?',
+      ),
+      chargePut: db.prepare(
+        `INSERT INTO doc_charges (collection, id, account, bytes) VALUES (?, ?, ?, ?)
+         ON CONFLICT (collection, id) DO UPDATE SET account = excluded.account, bytes = excluded.bytes`,
+      ),
+      chargeRemove: db.prepare('DELETE FROM doc_charges WHERE collection = ? AND id = ?'),
+      usageGet: db.prepare('SELECT bytes FROM account_usage WHERE account = ?'),
+      usageAdd: db.prepare(
+        `INSERT INTO account_usage (account, bytes) VALUES (?, ?)
+         ON CONFLICT (account) DO UPDATE SET bytes = bytes + excluded.bytes`,
+      ),
     };
     this.outbox = new SqliteOutbox(db);
   }
@@ -133,13 +158,32 @@ export class SqliteBackend implements StoreBackend {
 
   save(change: DocChange): void {
     const { collection, id, before, after } = change;
-    const oldEntries = before ? indexEntries(before.data) : [];
-    const newEntries = after ? indexEntries(after.data) : [];
+    const oldEntries = before ? before.indexEntries : [];
+    const newEntries = after ? after.indexEntries : [];
     const { added, removed } = diffEntries(oldEntries, newEntries);
     for (const e of removed) this.stmt.indexRemove.run(collection, e.path, e.key, id);
     for (const e of added) this.stmt.indexAdd.run(collection, e.path, e.key, id);
     if (after) this.stmt.upsert.run(collection, id, after.json, after.createTime, after.updateTime);
     else this.stmt.remove.run(collection, id);
+  }
+
+  chargeOf(collection: string, id: string): StorageCharge | undefined {
+    return this.stmt.chargeGet.get(collection, id);
+  }
+
+  setCharge(collection: string, id: string, charge: StorageCharge | null): void {
+    const held = this.stmt.chargeGet.get(collection, id);
+    if (held) this.stmt.usageAdd.run(held.account, -held.bytes);
+    if (charge) {
+      this.stmt.chargePut.run(collection, id, charge.account, charge.bytes);
+      this.stmt.usageAdd.run(charge.account, charge.bytes);
+    } else if (held) {
+      this.stmt.chargeRemove.run(collection, id);
+    }
+  }
+
+  usageOf(account: string): number {
+    return this.stmt.usageGet.get(account)?.bytes ?? 0;
   }
 
   committedKey(key: string): number | undefined {

@@ -20,6 +20,13 @@ export interface StoreBackend {
   /** Stores a document's new state (or its removal) with its index entries. */
   save(change: DocChange): void;
 
+  /** The account a document's stored bytes are counted against, with how many they are. */
+  chargeOf(collection: string, id: string): StorageCharge | undefined;
+  /** Counts a document's bytes against an account (taking them off any other), or no one. */
+  setCharge(collection: string, id: string, charge: StorageCharge | null): void;
+  /** The stored bytes counted against an account. */
+  usageOf(account: string): number;
+
   /** The commit time of the commit that first used `key`, if any. */
   committedKey(key: string): number | undefined;
   rememberKey(key: string, commitTime: number, now: number): void;
@@ -29,6 +36,11 @@ export interface StoreBackend {
 
   /** How the backend finds a query's candidates, to check that it uses an index. */
   explain(query: Query): string[];
+}
+
+export interface StorageCharge {
+  readonly account: string;
+  readonly bytes: number;
 }
 
 /** A committed change waiting in the outbox. */

@@ -5,6 +5,7 @@ import {
   type MapValue,
   type WireValue,
 } from '@brickvale/protocol';
+import { indexEntries, type IndexEntry } from './index_keys';
 
 /**
  * One stored document as read from or written to the store; immutable once built. Its times
@@ -12,6 +13,8 @@ import {
  */
 export class StoredDoc {
   private wire?: string;
+  private entries?: IndexEntry[];
+  private bytes?: number;
 
   constructor(
     readonly collection: string,
@@ -56,6 +59,22 @@ export class StoredDoc {
       createTime,
       updateTime,
     );
+  }
+
+  /** The document's field index entries (index_keys.ts), worked out once. */
+  get indexEntries(): IndexEntry[] {
+    return (this.entries ??= indexEntries(this.data));
+  }
+
+  /** What the document takes in storage: its JSON text, and its id with each index entry. */
+  get storedBytes(): number {
+    if (this.bytes === undefined) {
+      let bytes = Buffer.byteLength(this.json) + this.id.length;
+      for (const entry of this.indexEntries)
+        bytes += entry.path.length + entry.key.length + this.id.length;
+      this.bytes = bytes;
+    }
+    return this.bytes;
   }
 
   get path(): string {

@@ -34,6 +34,9 @@ export async function startTestServer(
     DATA_DIR: dataDir,
     PORT: '0',
     HOST: '127.0.0.1',
+    // Tests write as fast as they can; the write rate limit has tests of its own.
+    WRITE_RATE_PER_SECOND: '1000000',
+    WRITE_BURST: '1000000',
     ...options.env,
   });
   const server = await startServer(settings, options.log ?? silentLogger, options);
