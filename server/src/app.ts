@@ -25,6 +25,9 @@ import { createLogger, type Logger } from './log';
 import { secretFile } from './secrets';
 import type { Settings } from './settings';
 import { registerMaps } from './maps';
+import { setUpPush } from './push';
+import type { RetryPolicy } from './push/push_queue';
+import type { PushSenders } from './push/push_senders';
 import { appFoldersRule, registerStorage } from './storage';
 import { registerStaticSite } from './web/static_site';
 
@@ -40,6 +43,8 @@ export interface StartOptions {
   rules?: RuleTable;
   /** Replaces the duties run on committed writes, or adapts the standard ones. */
   duties?: readonly Duty[] | ((standard: readonly Duty[]) => readonly Duty[]);
+  /** Replaces the push senders the settings choose, or the queue's retry timing. */
+  push?: { senders?: PushSenders; retry?: RetryPolicy };
 }
 
 export async function startServer(
@@ -65,7 +70,19 @@ export async function startServer(
     onClose: (fn) => closers.push(fn),
   };
   const lenders = setUpLenderRegistration({ settings, log, db, store, onClose: context.onClose });
-  const standardDuties = backEndDuties({ lenderAccounts: lenders.accounts });
+  const push = setUpPush({
+    settings,
+    log,
+    db,
+    store,
+    router,
+    onClose: context.onClose,
+    ...options.push,
+  });
+  const standardDuties = backEndDuties({
+    lenderAccounts: lenders.accounts,
+    pushMessages: push.duty,
+  });
   const worker = new DutiesWorker(
     store,
     typeof options.duties === 'function'
@@ -126,6 +143,7 @@ export async function startServer(
   });
   worker.start();
   lenders.start();
+  push.start();
   const port = (server.address() as AddressInfo).port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${host}:${port}`;

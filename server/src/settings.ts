@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_ADMIN_UID } from '@brickvale/protocol';
 import { z } from 'zod';
+import { isProxyEntry } from './http/client_address';
+import { readPushSettings, type PushSettings } from './push/push_settings';
 import type { AccountLimitSettings } from './api/account_limits';
 import type { DocumentLimits } from './store/document_store';
-import { isProxyEntry } from './http/client_address';
 
 /** Every setting of the server, read once from the environment at start. */
 export interface Settings {
@@ -55,6 +56,8 @@ export interface Settings {
   webDir: string;
   /** Request keys the map services accept: not secrets, since the app ships them. */
   maps: { placesKey: string; staticMapKey: string };
+  /** Push services; a platform without its settings gets its messages in the push outbox. */
+  push: PushSettings;
 }
 
 export interface ProviderConfig {
@@ -152,12 +155,6 @@ const environment = z
     MAIL_FROM: text(),
     MAX_UPLOAD_BYTES: wholeNumber(1, Number.MAX_SAFE_INTEGER, 10 * 1024 * 1024),
     SIGN_UP_LIMIT: wholeNumber(1, 1_000_000, 30),
-    // Unset reads as 0: derived from the process's open-files limit.
-    MAX_CONNECTIONS: wholeNumber(1, 10_000_000, 0),
-    MAX_CONNECTIONS_PER_ADDRESS: wholeNumber(1, 10_000_000, 200),
-    WS_AUTH_TIMEOUT_SECONDS: wholeNumber(1, 3600, 10),
-    WS_MAX_UNFINISHED_BYTES: wholeNumber(1024 * 1024, Number.MAX_SAFE_INTEGER, 256 * 1024 * 1024),
-    WS_SEND_STALL_SECONDS: wholeNumber(1, 3600, 30),
     TRUSTED_PROXIES: z.preprocess(
       unset,
       z
@@ -168,6 +165,12 @@ const environment = z
         })
         .default([]),
     ),
+    // Unset reads as 0: derived from the process's open-files limit.
+    MAX_CONNECTIONS: wholeNumber(1, 10_000_000, 0),
+    MAX_CONNECTIONS_PER_ADDRESS: wholeNumber(1, 10_000_000, 200),
+    WS_AUTH_TIMEOUT_SECONDS: wholeNumber(1, 3600, 10),
+    WS_MAX_UNFINISHED_BYTES: wholeNumber(1024 * 1024, Number.MAX_SAFE_INTEGER, 256 * 1024 * 1024),
+    WS_SEND_STALL_SECONDS: wholeNumber(1, 3600, 30),
     SIGN_UP_WINDOW_SECONDS: wholeNumber(1, MAX_SECONDS, 60 * 60),
     SESSION_CHECK_SECONDS: wholeNumber(1, 3600, 5),
     WRITE_RATE_PER_SECOND: wholeNumber(1, 1_000_000, 20),
@@ -306,5 +309,12 @@ export function loadSettings(raw: Env = process.env): Settings {
       placesKey: env.MAPS_PLACES_KEY ?? 'BvDevPlacesKey0000000000000000000000000',
       staticMapKey: env.MAPS_STATIC_KEY ?? 'BvDevStaticMapKey0000000000000000000000',
     },
+    push: pushSettingsOf(raw),
   };
+}
+
+function pushSettingsOf(raw: Env): PushSettings {
+  const { push, problems } = readPushSettings(raw);
+  if (problems.length > 0) throw new SettingsError(problems);
+  return push;
 }
