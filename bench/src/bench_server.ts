@@ -28,6 +28,8 @@ const settings = loadSettings({
   // The bench writes as fast as the server answers, which no person does: lift the per-account rate.
   WRITE_RATE_PER_SECOND: '1000000',
   WRITE_BURST: '1000000',
+  // Every bench client connects from this machine, over a thousand at once: lift the cap per address.
+  MAX_CONNECTIONS_PER_ADDRESS: '1000000',
   ...(process.env.DURABILITY ? { DURABILITY: process.env.DURABILITY } : {}),
 });
 const server = await startServer(settings, log, {
