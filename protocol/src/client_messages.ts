@@ -72,10 +72,16 @@ const clientMessage = z.discriminatedUnion(
     request('ping', {}),
   ],
   {
-    error: (issue) =>
-      `Unknown message type "${String((issue.input as { type?: unknown } | undefined)?.type)}"`,
+    error: (issue) => `Unknown message type ${describeType(issue.input)}`,
   },
 ) satisfies z.ZodType<ClientRequest>;
+
+/** The type a message claims, for the refusal: only text is quoted back, never turned into text. */
+function describeType(input: unknown): string {
+  const type = (input as { type?: unknown } | undefined)?.type;
+  if (typeof type === 'string') return `"${type.length > 100 ? `${type.slice(0, 100)}…` : type}"`;
+  return `of the wrong kind (${type === null ? 'null' : typeof type})`;
+}
 
 /**
  * The id of a message, read before the rest so that any error can answer it. Throws

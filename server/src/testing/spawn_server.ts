@@ -7,6 +7,8 @@ const here = path.dirname(new URL(import.meta.url).pathname);
 /** A server in a child process of its own, so a test can kill it outright. */
 export interface SpawnedServer {
   url: string;
+  /** Everything the process announced itself with. */
+  ready: Record<string, unknown>;
   child: ChildProcess;
   /** The next line the process prints that is JSON with this `event`. */
   event(name: string, timeoutMs?: number): Promise<Record<string, unknown>>;
@@ -54,6 +56,7 @@ export async function spawnFixtureServer(
   const ready = await event('ready');
   return {
     url: ready.url as string,
+    ready,
     child,
     event,
     kill9: () =>
