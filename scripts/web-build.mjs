@@ -117,6 +117,7 @@ export function ensureWebBuild({ outDir = webDir, settings = buildSettingsFromEn
     throw new Error('The web app did not build: see the messages above.');
   }
   preloadFonts(outDir);
+  drawLaunchShell(outDir);
   writePageOrigins(outDir, settings);
   precompress(outDir);
   fs.writeFileSync(path.join(outDir, STAMP), `${hash}\n`);
@@ -160,6 +161,31 @@ function preloadFonts(outDir) {
   if (links.length === 0) return;
   const html = fs.readFileSync(page, 'utf8');
   fs.writeFileSync(page, html.replace('</head>', `${links.join('\n')}\n</head>`));
+}
+
+/**
+ * Draws the launch screen (the logo on white, as the app's first screen draws it) in the page
+ * itself, so that something is on screen while the script is on its way; the app replaces it
+ * when it first renders.
+ */
+function drawLaunchShell(outDir) {
+  const page = path.join(outDir, 'index.html');
+  const logos = filesIn(path.join(outDir, 'assets', 'assets'))
+    .map((file) => path.relative(outDir, file).split(path.sep).join('/'))
+    .filter((file) => /^assets\/assets\/logo\.[0-9a-f]+(@[23]x)?\.png$/.test(file))
+    .sort();
+  const plain = logos.find((file) => !file.includes('@'));
+  if (!plain) throw new Error('The build has no logo for the launch screen.');
+  const srcset = logos.map((file) => `/${file} ${file.match(/@([23])x/)?.[1] ?? 1}x`).join(', ');
+  const shell =
+    '<style id="launch-shell">' +
+    '#launch-shell{flex:1;display:flex;align-items:center;justify-content:center;background:#fff}' +
+    '#launch-shell img{margin:48px;width:70%;max-width:320px;aspect-ratio:3;object-fit:contain}' +
+    '</style>' +
+    `<div id="launch-shell"><img src="/${plain}" srcset="${srcset}" alt="Brickvale"></div>`;
+  const html = fs.readFileSync(page, 'utf8');
+  if (!html.includes('<div id="root"></div>')) throw new Error('The page has no empty #root.');
+  fs.writeFileSync(page, html.replace('<div id="root"></div>', `<div id="root">${shell}</div>`));
 }
 
 /** The page's settings that name a host: the API, the places and static maps, the map tiles. */

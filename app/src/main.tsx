@@ -1,10 +1,11 @@
+// First: the message validators are set up before any module makes a schema.
+import './platform/schemas_without_eval';
 import './platform/random_values';
 import { AuthClient } from '@brickvale/client';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { UserCubit } from './core/cubit/user_cubit';
 import { KeyboardDismissArea } from './core/views/widgets/keyboard_dismiss_area';
@@ -13,6 +14,8 @@ import { AppNavigator } from './navigation/app_navigator';
 import { addEntryBeneath } from './navigation/browser_history';
 import { bottomAddress } from './navigation/linking';
 import { config } from './platform/config';
+import { FONT_WAIT_MS } from './platform/font_wait';
+import { GestureRoot } from './platform/gesture_root';
 import { CubitProvider } from './quarrykit/cubit_hooks';
 import { fontFiles } from './theme';
 
@@ -43,14 +46,18 @@ export function MyApp() {
 function Root() {
   const [started, setStarted] = useState(false);
   const [fontsLoaded, fontError] = useFonts(fontFiles);
+  const [fontWaitOver, setFontWaitOver] = useState(false);
   useEffect(() => {
     void startUp().then(() => setStarted(true));
+    if (!Number.isFinite(FONT_WAIT_MS)) return;
+    const timer = setTimeout(() => setFontWaitOver(true), FONT_WAIT_MS);
+    return () => clearTimeout(timer);
   }, []);
-  const ready = started && (fontsLoaded || fontError !== null);
+  const ready = started && (fontsLoaded || fontError !== null || fontWaitOver);
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>{ready ? <MyApp /> : <View style={styles.blank} />}</SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,12 +1,23 @@
+import { FontDisplay } from 'expo-font';
 import type { TextStyle } from 'react-native';
 
 /** The app's font family; one file per weight, since a family name maps to one file on every platform. */
 export const FONT_FAMILY = 'ZezedeZozu';
 
+/** In a browser, text is drawn in a fallback font until these have arrived (`font-display: swap`). */
 export const fontFiles = {
-  [FONT_FAMILY]: require('../assets/fonts/ZezedeZozu-Regular.ttf'),
-  [`${FONT_FAMILY}-SemiBold`]: require('../assets/fonts/ZezedeZozu-SemiBold.ttf'),
-  [`${FONT_FAMILY}-Bold`]: require('../assets/fonts/ZezedeZozu-Bold.ttf'),
+  [FONT_FAMILY]: {
+    uri: require('../assets/fonts/ZezedeZozu-Regular.ttf'),
+    display: FontDisplay.SWAP,
+  },
+  [`${FONT_FAMILY}-SemiBold`]: {
+    uri: require('../assets/fonts/ZezedeZozu-SemiBold.ttf'),
+    display: FontDisplay.SWAP,
+  },
+  [`${FONT_FAMILY}-Bold`]: {
+    uri: require('../assets/fonts/ZezedeZozu-Bold.ttf'),
+    display: FontDisplay.SWAP,
+  },
 } as const;
 
 /** The family to use for a weight (and no `fontWeight`, which would fake a bold on top). */

@@ -1,0 +1,2 @@
+// Phones have no page policy, and their engine compiles no code at run time anyway.
+export {};

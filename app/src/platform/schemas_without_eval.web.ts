@@ -1,0 +1,1 @@
+import '@brickvale/protocol/src/schemas_without_eval';
