@@ -9,13 +9,14 @@ import { announce, stopWithParent } from './child_io';
 import type { ServerCommand, ServerInfo, ServerReport } from './server_messages';
 
 /**
- * The real server for the bench, in a process of its own: `bench_server.ts <data dir> [app]`.
- * With `app` it runs the app's access rules; otherwise any signed-in caller may use `bench`.
+ * The real server for the bench, in a process of its own: `bench_server.ts <data dir> [app]
+ * [web app folder]`. With `app` it runs the app's access rules; otherwise any signed-in caller
+ * may use `bench`. Given a folder, it serves that build of the web app.
  * Durability is the server's default unless DURABILITY is set in the environment.
  */
-const [dataDir, rulesName = 'open'] = process.argv.slice(2);
+const [dataDir, rulesName = 'open', webDir] = process.argv.slice(2);
 if (!dataDir || (rulesName !== 'open' && rulesName !== 'app')) {
-  throw new Error('Usage: bench_server.ts <data dir> [open|app]');
+  throw new Error('Usage: bench_server.ts <data dir> [open|app] [web app folder]');
 }
 
 // Warnings and errors go to stderr: stdout carries only the announcement.
@@ -31,6 +32,7 @@ const settings = loadSettings({
   // Every bench client connects from this machine, over a thousand at once: lift the cap per address.
   MAX_CONNECTIONS_PER_ADDRESS: '1000000',
   ...(process.env.DURABILITY ? { DURABILITY: process.env.DURABILITY } : {}),
+  ...(webDir ? { WEB_DIR: webDir } : {}),
 });
 const server = await startServer(settings, log, {
   rules: rulesName === 'app' ? ruleTable : openRules('bench'),

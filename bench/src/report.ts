@@ -1,4 +1,5 @@
 import type { ChatResults } from './chat';
+import type { FirstLoadResults } from './first_load';
 import type { LatencyResult } from './latency';
 import type { IdleMemory } from './memory';
 import type { ProjectQueriesResult, ProjectQueryResult, ProjectQueryRun } from './project_queries';
@@ -45,7 +46,7 @@ export interface ChatSection extends ChatResults {
   p99Ratio: number;
 }
 
-/** A full run has every section; BENCH_ONLY=projects or =chat runs that section alone. */
+/** A full run has every section; BENCH_ONLY=<section> runs that section alone. */
 export interface BenchResults extends Partial<CoreResults> {
   startedAt: string;
   durationSeconds: number;
@@ -53,6 +54,7 @@ export interface BenchResults extends Partial<CoreResults> {
   warnings: string[];
   projectQueries?: ProjectQueriesResult;
   chat?: ChatSection;
+  firstLoad?: FirstLoadResults;
   targets: TargetCheck[];
 }
 
@@ -72,6 +74,14 @@ function whole(n: number): string {
 
 function share(n: number): string {
   return Number.isFinite(n) ? `${Math.round(n * 100)}%` : '-';
+}
+
+function kilobytes(bytes: number): string {
+  return Number.isFinite(bytes) ? `${(bytes / 1000).toFixed(1)} kB` : '-';
+}
+
+function seconds(ms: number): string {
+  return Number.isFinite(ms) ? `${(ms / 1000).toFixed(2)} s` : '-';
 }
 
 function megabytes(bytes: number): string {
@@ -101,6 +111,31 @@ export function checkTargets(r: Omit<BenchResults, 'targets'>): TargetCheck[] {
     ...(core ? coreTargets(core) : []),
     ...(r.projectQueries ? projectQueryTargets(r.projectQueries) : []),
     ...(r.chat ? chatTargets(r.chat) : []),
+    ...(r.firstLoad ? firstLoadTargets(r.firstLoad) : []),
+  ];
+}
+
+/** First contentful paint on "Fast 3G", and the compressed size of the first screen's script. */
+export const FIRST_PAINT_TARGET_MS = 3000;
+export const FIRST_SCRIPT_TARGET_BYTES = 250_000;
+
+function firstLoadTargets(f: FirstLoadResults): TargetCheck[] {
+  const paints = f.runs
+    .filter((run) => run.network === 'Fast 3G')
+    .map((run) => ({
+      name: `first contentful paint, Fast 3G, ${run.session} (median of ${run.fcp.count})`,
+      target: `≤ ${seconds(FIRST_PAINT_TARGET_MS)}`,
+      figure: seconds(run.fcp.p50),
+      pass: run.fcp.p50 <= FIRST_PAINT_TARGET_MS,
+    }));
+  return [
+    ...paints,
+    {
+      name: "first screen's script, brotli",
+      target: `≤ ${kilobytes(FIRST_SCRIPT_TARGET_BYTES)}`,
+      figure: kilobytes(f.firstScript.brotliBytes),
+      pass: f.firstScript.brotliBytes <= FIRST_SCRIPT_TARGET_BYTES,
+    },
   ];
 }
 
@@ -187,6 +222,7 @@ export function formatReport(r: BenchResults): string {
     ...(core ? coreSections(core) : []),
     ...(r.projectQueries ? projectQueriesSection(r.projectQueries) : []),
     ...(r.chat ? chatSection(r.chat) : []),
+    ...(r.firstLoad ? firstLoadSection(r.firstLoad) : []),
     '',
     'Targets',
     table(
@@ -415,5 +451,54 @@ function chatSection(c: ChatSection): string[] {
     ),
     `p50 at ${sizes[sizes.length - 1]} rooms : at ${sizes[0]} rooms = ${times(c.inboxP50Ratio)}; ` +
       `the section ${c.durationSeconds.toFixed(0)} s.`,
+  ];
+}
+
+function firstLoadSection(f: FirstLoadResults): string[] {
+  const run = (network: string, session: string) =>
+    f.runs.find((r) => r.network === network && r.session === session);
+  const script = f.firstScript;
+  return [
+    '',
+    `First load of the web app (Chromium, ${f.loadsPerCase} loads per case, each in a fresh`,
+    ' context with nothing cached; "Fast 3G" is 562.5 ms round trip, 1.44 Mbit/s down,',
+    ' 675 kbit/s up, applied through the DevTools protocol; medians, with the slowest load)',
+    table(
+      [
+        'session',
+        'FCP unthrottled',
+        'FCP Fast 3G',
+        'slowest Fast 3G',
+        'target',
+        'app drawn unthrottled',
+        'app drawn Fast 3G',
+      ],
+      (['signed out', 'signed in'] as const).map((session) => {
+        const fast = run('unthrottled', session);
+        const slow = run('Fast 3G', session);
+        return [
+          session,
+          seconds(fast?.fcp.p50 ?? NaN),
+          seconds(slow?.fcp.p50 ?? NaN),
+          seconds(slow?.fcp.max ?? NaN),
+          `≤ ${seconds(FIRST_PAINT_TARGET_MS)}`,
+          seconds(fast?.appDrawn.p50 ?? NaN),
+          seconds(slow?.appDrawn.p50 ?? NaN),
+        ];
+      }),
+    ),
+    '("app drawn": the app\'s own first screen is on the page: onboarding, or the home tabs)',
+    '',
+    `The first screen's script (${script.files.length} files named by the page)`,
+    table(
+      ['form', 'size', 'target'],
+      [
+        ['as built', kilobytes(script.rawBytes), ''],
+        ['gzip', kilobytes(script.gzipBytes), ''],
+        ['brotli', kilobytes(script.brotliBytes), `≤ ${kilobytes(FIRST_SCRIPT_TARGET_BYTES)}`],
+        ['received by the browser', kilobytes(script.transferredBytes), ''],
+      ],
+    ),
+    `Build: ${f.webDir}`,
   ];
 }

@@ -7,6 +7,7 @@ import { secretFile } from '@brickvale/server/src/secrets';
 import { tempDataDir } from '@brickvale/server/src/testing/test_server';
 import { measureBaseline } from './baseline';
 import { measureChat } from './chat';
+import { measureFirstLoad } from './first_load';
 import { killAllChildren, startChild, type Child } from './children';
 import { signedInClient, whenSignedIn } from './clients';
 import { monotonicMs, sleep } from './clock';
@@ -30,6 +31,8 @@ import { measureThroughput, type ThroughputRun } from './throughput';
  * `npm run bench`: every figure in one run, printed as a table and saved as JSON.
  * BENCH_ONLY=projects runs only the project list queries (saved as latest-projects.json),
  * BENCH_ONLY=chat only the chat messages and the inbox (latest-chat.json);
+ * BENCH_ONLY=first_load only the web app's first load in a browser (latest-first_load.json;
+ * BENCH_WEB_DIR names a build to load instead of the bench's own);
  * BENCH_CPU_PROF=1 also writes a CPU profile of the server to results/profiles;
  * DURABILITY=normal runs the server without a disk sync on each commit.
  */
@@ -53,7 +56,7 @@ const PROJECT_LISTENS: Record<ProjectCaller, ListenBudget> = {
   developer: { listens: 60, budgetMs: 5_000 },
   lender: { listens: 25, budgetMs: 20_000 },
 };
-const SECTIONS = ['projects', 'chat'] as const;
+const SECTIONS = ['projects', 'chat', 'first_load'] as const;
 type Section = (typeof SECTIONS)[number];
 
 function machine(durability: string, ticksAtStart: { total: number; steal: number }): Machine {
@@ -240,6 +243,7 @@ async function main(dataDir: () => string): Promise<void> {
   const chat = runs('chat')
     ? await measureChatSection(dataDir(), core?.baseline, progress)
     : undefined;
+  const firstLoad = runs('first_load') ? await measureFirstLoad(dataDir(), progress) : undefined;
 
   const partial: Omit<BenchResults, 'targets'> = {
     startedAt,
@@ -249,6 +253,7 @@ async function main(dataDir: () => string): Promise<void> {
     ...core,
     ...(projects ? { projectQueries: projects.result } : {}),
     ...(chat ? { chat: chat.section } : {}),
+    ...(firstLoad ? { firstLoad } : {}),
   };
   const results: BenchResults = { ...partial, targets: checkTargets(partial) };
   console.log(formatReport(results));
