@@ -127,7 +127,14 @@ let projectIds: string[] = [];
 describe('on a wide window with a mouse', () => {
   it('shows a developer their projects in a grid and the questionnaire in a column', async () => {
     const page = await app.newPage({ viewport: DESK });
-    await signUpAs(page, DEVELOPER);
+    await finishOnboarding(page);
+    const signInForm = await box(page.getByTestId('SignInView'));
+    expect(signInForm.width).toBeLessThanOrEqual(COLUMN_MAX_WIDTH);
+    expect(signInForm.x + signInForm.width / 2).toBeCloseTo(DESK.width / 2, 0);
+    await faded(page.getByTestId('SignInView').getByText('Login', { exact: true }));
+    await app.screenshot('desktop/sign-in', page);
+    await signUp(page, DEVELOPER.name, DEVELOPER.email, DEVELOPER.password);
+    await expectHomeOn(page, 'Fund');
     const developer = await clientOf(DEVELOPER.email, DEVELOPER.password);
     projectIds = await Promise.all(
       PLACES.map(async (place, i) => {
