@@ -28,7 +28,7 @@ export function ProfilePicturePicker({
   const inner = size - 2 * margin;
   return (
     <Pressable
-      accessibilityRole="imagebutton"
+      accessibilityRole="button"
       accessibilityLabel="Profile picture"
       onPress={onTap}
       style={{ width: size, height: size, padding: margin }}

@@ -29,7 +29,8 @@ export function ProjectListTile(props: ProjectListTileProps) {
   const canDelete = !userIsLender;
   const card = (
     <Pressable
-      accessibilityRole="button"
+      // A link, as it opens the project's own page; a lender's bookmark button is inside it.
+      accessibilityRole="link"
       testID={`project-tile-${project.id ?? ''}`}
       onPress={onTap}
       onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}

@@ -52,12 +52,10 @@ export function CustomCircularProgressIndicator({
       style={styles.square}
       accessibilityRole="progressbar"
       accessibilityLabel={accessibilityLabel}
-      accessibilityValue={{
-        min: 0,
-        max: 100,
-        now: Math.round(fraction * 100),
-        text: `${Math.round(fraction * 100)} %`,
-      }}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(fraction * 100)}
+      aria-valuetext={`${Math.round(fraction * 100)} %`}
     >
       {/* The drawing library's web typings take a style only as an array. */}
       <Svg width={SIZE} height={SIZE} style={[StyleSheet.absoluteFill]}>

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import {
   Image,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -14,6 +15,7 @@ import {
 } from 'react-native';
 import { AppModal } from '../../core/views/widgets/app_modal';
 import { keyDownProps } from '../../platform/key_handlers';
+import { nameWithValue } from '../../platform/name_with_value';
 import { font } from '../../theme';
 import { questionnaireColors } from './questionnaire_theme';
 
@@ -29,8 +31,13 @@ export interface DropdownSelectProps {
 }
 
 const OPTION_HEIGHT = 48;
-/** A role browsers know that React Native's list of roles lacks. */
-const LISTBOX = 'listbox' as unknown as Role;
+/**
+ * Browsers read the options as a list box (a role React Native's list lacks); phones' screen
+ * readers know menus.
+ */
+const WEB = Platform.OS === 'web';
+const LIST_ROLE = (WEB ? 'listbox' : 'menu') as Role;
+const OPTION_ROLE: Role = WEB ? 'option' : 'menuitem';
 const MENU_MARGIN = 16;
 
 interface Anchor {
@@ -73,8 +80,9 @@ export function DropdownSelect({
         ref={trigger}
         testID={testID}
         accessibilityRole="button"
-        accessibilityLabel={accessibilityLabel}
-        aria-haspopup="listbox"
+        accessibilityLabel={nameWithValue(accessibilityLabel, selected)}
+        accessibilityValue={{ text: selected ?? '' }}
+        aria-haspopup={WEB ? 'listbox' : 'menu'}
         aria-expanded={open}
         accessibilityState={{ expanded: open }}
         onPress={show}
@@ -164,7 +172,7 @@ function OptionsMenu({
         accessibilityLabel="Close the list"
         onPress={onDismiss}
       />
-      <View style={[styles.menu, placement]} role={LISTBOX} aria-label={label}>
+      <View style={[styles.menu, placement]} role={LIST_ROLE} aria-label={label}>
         <ScrollView bounces={false} contentContainerStyle={styles.menuContent}>
           {options.map((option, index) => (
             <Option
@@ -206,7 +214,7 @@ function Option({
   return (
     <Pressable
       ref={ref}
-      role="option"
+      role={OPTION_ROLE}
       aria-selected={selected}
       accessibilityLabel={label}
       accessibilityState={{ selected }}

@@ -24,6 +24,7 @@ import { font } from '../../theme';
 import { QuestionType, type Question } from '../model/question';
 import { QuestionCategory } from '../model/question_category';
 import { CategoryDialog } from './category_dialog';
+import { nameWithValue } from '../../platform/name_with_value';
 import { ChevronDown, DropdownSelect } from './dropdown_select';
 import { fittedFontSize, MIN_QUESTION_FONT_SIZE, QUESTION_FONT_SIZE } from './fitted_font_size';
 import { questionnaireColors } from './questionnaire_theme';
@@ -230,7 +231,7 @@ function UnderlinedRow({
     <Pressable
       testID="questionnaire-answer"
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={nameWithValue(label, text)}
       accessibilityValue={{ text: text ?? '' }}
       onPress={onPress}
       style={({ pressed }) => [styles.row, styles.underlined, pressed && styles.pressed]}

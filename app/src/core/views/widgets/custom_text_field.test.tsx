@@ -194,16 +194,16 @@ describe('VerticalCustomTextField', () => {
         onUpdate={onUpdate}
       />,
     );
-    const dropdown = screen.getByRole('combobox', { name: 'Exit Strategy' });
+    const dropdown = screen.getByRole('button', { name: 'Exit Strategy' });
     expect(dropdown.props.accessibilityValue).toEqual({ text: 'Sale' });
     expect(onUpdate).not.toHaveBeenCalled();
     fireEvent.press(dropdown);
     fireEvent.press(screen.getByRole('menuitem', { name: 'Refinance' }));
     expect(onUpdate).toHaveBeenCalledTimes(1);
     expect(onUpdate).toHaveBeenCalledWith('Refinance');
-    expect(
-      screen.getByRole('combobox', { name: 'Exit Strategy' }).props.accessibilityValue,
-    ).toEqual({ text: 'Refinance' });
+    expect(screen.getByRole('button', { name: 'Exit Strategy' }).props.accessibilityValue).toEqual({
+      text: 'Refinance',
+    });
     view.unmount();
     expect(onUpdate).toHaveBeenCalledTimes(1);
   });
@@ -215,7 +215,9 @@ describe('VerticalCustomTextField', () => {
     view.rerender(
       <VerticalCustomTextField enabled label="Exit Strategy" options={options} value="Sale" />,
     );
-    expect(screen.getByRole('combobox').props.accessibilityValue).toEqual({ text: 'Refinance' });
+    expect(screen.getByRole('button', { name: 'Exit Strategy' }).props.accessibilityValue).toEqual({
+      text: 'Refinance',
+    });
   });
 
   it('disabled, an option field shows its stored text in a read-only field', () => {
@@ -227,7 +229,7 @@ describe('VerticalCustomTextField', () => {
         value="Refinance"
       />,
     );
-    expect(screen.queryByRole('combobox')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Exit Strategy' })).toBeNull();
     const input = screen.getByLabelText('Exit Strategy');
     expect(input.props.value).toBe('Refinance');
     expect(input.props.editable).toBe(false);

@@ -133,7 +133,7 @@ describe('GooglePlacePicker', () => {
     fireEvent.changeText(field(), 'Le');
     await request(0).answer(results('Leeds', 'Leek'));
 
-    fireEvent.press(screen.getByRole('button', { name: 'Leek, England, UK, Leek' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Leek, England, UK/ }));
     expect(request(1).url.pathname).toBe('/maps/api/place/details/json');
     expect([...request(1).url.searchParams]).toEqual([
       ['placeid', 'id-Leek'],
@@ -143,7 +143,7 @@ describe('GooglePlacePicker', () => {
     expect(chosen).toEqual([]);
     expect(screen.getByRole('alert')).toHaveTextContent(/Couldn't open that place/);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Leeds, England, UK, Leeds' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Leeds, England, UK/ }));
     await request(2).answer(details('Leeds'));
     expect(chosen.map((p) => p.toLocationAnswer())).toEqual([
       {
@@ -186,7 +186,7 @@ describe('PlugInGooglePlacePicker.showAutocomplete', () => {
     fireEvent.press(screen.getByText('Pick the site'));
     fireEvent.changeText(field(), 'Leeds');
     await request(0).answer(results('Leeds'));
-    fireEvent.press(screen.getByRole('button', { name: 'Leeds, England, UK, Leeds' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Leeds, England, UK/ }));
     await request(1).answer(details('Leeds'));
     expect(screen.getByTestId('outcome')).toHaveTextContent('chose Leeds');
     expect(screen.queryByPlaceholderText('Search location')).toBeNull();

@@ -191,8 +191,7 @@ function PlaceRow({
     <Pressable
       onPress={() => onPress(result)}
       accessibilityRole="button"
-      // Named by both lines it shows, so that what is read matches what is seen.
-      accessibilityLabel={[result.address, result.name].filter(Boolean).join(', ')}
+      // Named by the lines it shows (no label of its own), so what is read is what is seen.
       accessibilityState={{ busy: opening }}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
     >

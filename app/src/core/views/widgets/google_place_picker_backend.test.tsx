@@ -46,7 +46,7 @@ describe('the place picker against the real map services', () => {
     render(<GooglePlacePicker client={client} onPlaceChosen={(p) => chosen.push(p)} />);
     fireEvent.changeText(screen.getByPlaceholderText('Search location'), "King's Ly");
     const row = await screen.findByRole('button', {
-      name: "King's Lynn, Norfolk, UK, King's Lynn",
+      name: /^King's Lynn, Norfolk, UK/,
     });
     fireEvent.press(row);
     await waitFor(() => expect(chosen).toHaveLength(1));
