@@ -41,9 +41,10 @@ export class PlugInGooglePlacePicker {
     context: SheetContext,
     client: GooglePlacesClient = defaultPlacesClient(),
   ): Promise<Place | undefined> {
-    return context.showModalBottomSheet<Place>((close) => (
-      <GooglePlacePicker client={client} onPlaceChosen={close} />
-    ));
+    return context.showModalBottomSheet<Place>(
+      (close) => <GooglePlacePicker client={client} onPlaceChosen={close} />,
+      { label: 'Search location' },
+    );
   }
 
   /**

@@ -16,16 +16,18 @@ export interface SheetContext {
   /**
    * Shows the sheet built by `build`, which calls `close` with its result. Resolves with that
    * result, or with nothing when the sheet is dismissed (a tap on the dimmed screen above it,
-   * the back button or Escape).
+   * the back button or Escape). `label` names the sheet for screen readers when it has no heading.
    */
   showModalBottomSheet<T>(
     build: (close: (result?: T) => void) => ReactElement,
+    options?: { label?: string },
   ): Promise<T | undefined>;
 }
 
 interface OpenSheet {
   id: number;
   content: ReactElement;
+  label: string | undefined;
   close: (result?: unknown) => void;
 }
 
@@ -43,7 +45,10 @@ export function useModalBottomSheet(): { context: SheetContext; sheet: ReactElem
 
   const context = useMemo<SheetContext>(
     () => ({
-      showModalBottomSheet<T>(build: (close: (result?: T) => void) => ReactElement) {
+      showModalBottomSheet<T>(
+        build: (close: (result?: T) => void) => ReactElement,
+        options?: { label?: string },
+      ) {
         current.current?.close();
         return new Promise<T | undefined>((resolve) => {
           const id = nextId.current++;
@@ -58,6 +63,7 @@ export function useModalBottomSheet(): { context: SheetContext; sheet: ReactElem
           const sheet: OpenSheet = {
             id,
             content: build(close),
+            label: options?.label,
             close: close as (result?: unknown) => void,
           };
           current.current = sheet;
@@ -70,7 +76,7 @@ export function useModalBottomSheet(): { context: SheetContext; sheet: ReactElem
 
   const dismiss = useCallback(() => current.current?.close(), []);
   const sheet = open ? (
-    <ModalBottomSheet key={open.id} onDismiss={dismiss}>
+    <ModalBottomSheet key={open.id} onDismiss={dismiss} label={open.label}>
       {open.content}
     </ModalBottomSheet>
   ) : null;
@@ -84,9 +90,12 @@ const HEIGHT_SHARE = 0.88;
 export function ModalBottomSheet({
   children,
   onDismiss,
+  label,
 }: {
   children: ReactElement;
   onDismiss: () => void;
+  /** Its name for screen readers; without one it is named by its first heading. */
+  label?: string;
 }) {
   const window = useWindowDimensions();
   const height = Math.round(window.height * HEIGHT_SHARE);
@@ -109,6 +118,7 @@ export function ModalBottomSheet({
       animationType="fade"
       onRequestClose={onDismiss}
       statusBarTranslucent
+      aria-label={label}
     >
       <KeyboardAvoidingView
         style={styles.layer}
