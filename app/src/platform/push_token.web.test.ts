@@ -4,13 +4,17 @@ import {
   type PushManagerLike,
   type PushSubscriptionLike,
   type WebPushBrowser,
+  type WebPushSettings,
   type WorkerContainerLike,
   type WorkerRegistrationLike,
 } from './push_token.web';
 
 // A P-256 public key has 65 bytes; these include the two base64url-only characters.
-const publicKey = 'BD-_' + 'A'.repeat(82) + 'Q';
-const settings = { publicKey, workerUrl: '/push_service_worker.js' };
+const serverKey = 'BD-_' + 'A'.repeat(82) + 'Q';
+const settings: WebPushSettings = {
+  publicKey: async () => serverKey,
+  workerUrl: '/push_service_worker.js',
+};
 
 function subscription(key: Uint8Array, endpoint = 'https://push.invalid/e1'): PushSubscriptionLike {
   return {
@@ -73,7 +77,7 @@ describe('Web Push token', () => {
     expect(serviceWorker.register).toHaveBeenCalledWith('/push_service_worker.js');
     const [{ applicationServerKey }] = (pushManager.subscribe as jest.Mock).mock.calls[0];
     expect(applicationServerKey).toHaveLength(65);
-    expect([...applicationServerKey]).toEqual([...Buffer.from(publicKey, 'base64url')]);
+    expect([...applicationServerKey]).toEqual([...Buffer.from(serverKey, 'base64url')]);
     expect([...applicationServerKey.slice(0, 3)]).toEqual([0x04, 0x3f, 0xbf]);
     expect(JSON.parse(token!)).toEqual({
       endpoint: 'https://push.invalid/new',
@@ -82,7 +86,7 @@ describe('Web Push token', () => {
   });
 
   it('reuses a subscription made with the same key and replaces one made with another', async () => {
-    const same = subscription(decodeBase64Url(publicKey), 'https://push.invalid/same');
+    const same = subscription(decodeBase64Url(serverKey), 'https://push.invalid/same');
     const kept = browser({ existing: same, registered: true });
     const keptToken = await createWebPushMessaging(kept.environment, settings).getToken();
     expect(JSON.parse(keptToken!).endpoint).toBe('https://push.invalid/same');
@@ -97,7 +101,11 @@ describe('Web Push token', () => {
   });
 
   it.each([
-    ['no key is configured', {}, { ...settings, publicKey: '' }],
+    [
+      'the server has no key',
+      {},
+      { ...settings, publicKey: async (): Promise<undefined> => undefined },
+    ],
     ['notifications are refused', { permission: 'denied' as const }, settings],
     ['the browser has no push service', { pushManager: false }, settings],
     ['the push service refuses', { subscribeError: notAllowed() }, settings],

@@ -1,6 +1,10 @@
 import type { PushMessaging } from '../core/notifications/push_messaging';
+import { config } from './config';
 
-/** The public half of the server's Web Push (VAPID) key pair, base64url as usual. */
+/**
+ * The public half of the server's Web Push (VAPID) key pair, base64url as usual. Without it in
+ * the build, the server is asked for its own.
+ */
 const webPushKey = process.env.EXPO_PUBLIC_WEB_PUSH_KEY || '';
 /** Where the web build serves the service worker that shows push messages. */
 const pushWorkerUrl = process.env.EXPO_PUBLIC_WEB_PUSH_WORKER || '/push_service_worker.js';
@@ -39,20 +43,29 @@ export interface WebPushBrowser {
 }
 
 export interface WebPushSettings {
-  readonly publicKey: string;
+  /** The key to subscribe with; none when the server sends no Web Push messages. */
+  readonly publicKey: () => Promise<string | undefined>;
   readonly workerUrl: string;
 }
 
 export function createPushMessaging(): PushMessaging {
   return createWebPushMessaging(currentBrowser(), {
-    publicKey: webPushKey,
+    publicKey: webPushKey ? async () => webPushKey : serverPublicKey,
     workerUrl: pushWorkerUrl,
   });
 }
 
+/** The key the server signs its Web Push messages with: null when it has no Web Push settings. */
+async function serverPublicKey(): Promise<string | undefined> {
+  const answer = await fetch(`${config.apiUrl}/push/web-push-key`);
+  if (!answer.ok) throw new Error(`The server answered ${answer.status} for its push key`);
+  const { publicKey } = (await answer.json()) as { publicKey?: unknown };
+  return typeof publicKey === 'string' && publicKey !== '' ? publicKey : undefined;
+}
+
 /**
  * Web Push. The token is the browser's push subscription (endpoint and keys) as JSON text. It is
- * none when no public key is configured, the browser has no service workers or push, or
+ * none when the server has no public key (its messages could only reach its outbox), the browser has no service workers or push, or
  * notifications are not permitted. There is no background handler here: in the browser the
  * service worker receives push messages and shows them.
  */
@@ -64,7 +77,9 @@ export function createWebPushMessaging(
 
   async function subscription(): Promise<PushSubscriptionLike | undefined> {
     const container = browser.serviceWorker;
-    if (!settings.publicKey || !container) return undefined;
+    if (!container) return undefined;
+    const publicKey = await settings.publicKey();
+    if (!publicKey) return undefined;
     await permissionAsked;
     if (browser.notificationPermission() !== 'granted') return undefined;
     let registration: WorkerRegistrationLike;
@@ -79,7 +94,7 @@ export function createWebPushMessaging(
     const pushManager = registration.pushManager;
     if (!pushManager) return undefined;
 
-    const key = decodeBase64Url(settings.publicKey);
+    const key = decodeBase64Url(publicKey);
     const existing = await pushManager.getSubscription();
     if (existing && sameBytes(existing.options.applicationServerKey, key)) return existing;
     // A subscription made with another key cannot be reused, and blocks a new one until gone.
