@@ -44,6 +44,8 @@ export interface AuthClientOptions {
   fetch?: typeof fetch;
   /** Where the session is kept; in memory when not given. */
   persistence?: AuthPersistence;
+  /** How long before its expiry the ID token is renewed: a minute unless given. */
+  renewAheadMs?: number;
 }
 
 /** A refused or failed sign-in operation, with the server's code and message. */
@@ -68,8 +70,11 @@ interface Session {
 }
 
 export const SESSION_KEY = 'brickvale.auth.session';
-/** An ID token this close to its expiry is refreshed before use. */
+/** An ID token this close to its expiry is refreshed before use (unless told otherwise). */
 const REFRESH_MARGIN_MS = 60_000;
+/** A renewal ahead of expiry is tried no sooner than this, and again this long after a failure. */
+const RENEW_MIN_DELAY_MS = 1000;
+const RENEW_RETRY_MS = 15_000;
 const NETWORK_MESSAGE = 'A network error has occurred. Please check your connection and try again.';
 /** Refusals of a refresh that mean the session is over (not that the server is unwell). */
 const SESSION_OVER = new Set([
@@ -90,11 +95,14 @@ export class AuthClient {
   private readonly authListeners = new Set<UserListener>();
   private readonly tokenListeners = new Set<UserListener>();
   private refreshing: { token: string; result: Promise<string | null> } | undefined;
+  private renewTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly renewAheadMs: number;
 
   constructor(options: AuthClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.fetchFn = detachedFetch(options.fetch);
     this.persistence = options.persistence ?? memoryPersistence();
+    this.renewAheadMs = options.renewAheadMs ?? REFRESH_MARGIN_MS;
     this.restoring = this.restore();
   }
 
@@ -178,7 +186,7 @@ export class AuthClient {
     await this.restoring;
     const session = this.session;
     if (!session) return null;
-    if (!forceRefresh && session.expiresAt - Date.now() > REFRESH_MARGIN_MS) {
+    if (!forceRefresh && session.expiresAt - Date.now() > this.renewAheadMs) {
       return session.idToken;
     }
     if (this.refreshing?.token !== session.refreshToken) {
@@ -228,6 +236,28 @@ export class AuthClient {
     }
     if (before?.user.uid !== session?.user.uid) notify(this.authListeners, this.currentUser);
     notify(this.tokenListeners, this.currentUser);
+    this.scheduleRenewal();
+  }
+
+  /**
+   * Renews the ID token before it expires (`renewAheadMs` ahead, or halfway for shorter tokens), so
+   * that the server never ends the listens made with it; token listeners get the new one.
+   */
+  private scheduleRenewal(delayMs?: number): void {
+    clearTimeout(this.renewTimer);
+    const session = this.session;
+    if (!session) return;
+    const left = session.expiresAt - Date.now();
+    const ahead = Math.min(this.renewAheadMs, left / 2);
+    const delay = delayMs ?? Math.max(left - ahead, RENEW_MIN_DELAY_MS);
+    this.renewTimer = setTimeout(() => {
+      if (this.session !== session) return;
+      this.getIdToken(true).catch(() => {
+        if (this.session === session) this.scheduleRenewal(RENEW_RETRY_MS);
+      });
+    }, delay);
+    // Node.js: a pending renewal does not keep the process alive.
+    (this.renewTimer as { unref?: () => void }).unref?.();
   }
 
   private async restore(): Promise<void> {
@@ -240,6 +270,7 @@ export class AuthClient {
     this.restored = true;
     notify(this.authListeners, this.currentUser);
     notify(this.tokenListeners, this.currentUser);
+    this.scheduleRenewal();
   }
 
   private subscribe(listeners: Set<UserListener>, listener: UserListener): () => void {

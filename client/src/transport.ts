@@ -63,7 +63,10 @@ export class Transport {
   private connection = 0;
   private nextId = 1;
   private readonly requests = new Map<number, PendingRequest>();
-  private readonly listens = new Map<number, { target: ListenTarget; handlers: ListenHandlers }>();
+  private readonly listens = new Map<
+    number,
+    { target: ListenTarget; handlers: ListenHandlers; relistened?: boolean }
+  >();
   private sentToken: string | null | undefined;
   private sendChain: Promise<void> = Promise.resolve();
   private backoff = BACKOFF_MIN_MS;
@@ -335,17 +338,46 @@ export class Transport {
         return;
       }
       case 'doc-snapshot':
-      case 'query-snapshot':
-        this.listens.get(msg.listen)?.handlers.message(msg);
+      case 'query-snapshot': {
+        const listen = this.listens.get(msg.listen);
+        if (!listen) return;
+        listen.relistened = false;
+        listen.handlers.message(msg);
         return;
+      }
       case 'listen-error': {
         const listen = this.listens.get(msg.listen);
         if (!listen) return;
+        if (this.relistenAfterSignInEnded(msg.listen, msg.error)) return;
         this.listens.delete(msg.listen);
         listen.handlers.error(msg.error);
         return;
       }
     }
+  }
+
+  /**
+   * The server ends listens when the token they were made with expires, or its session ends.
+   * An expired token (a device that slept through its renewal) is renewed and the listen made
+   * again, once until it next gets a snapshot; an ended session is renewed only so that the
+   * sign-in client finds out it is over, and the listen ends.
+   */
+  private relistenAfterSignInEnded(id: number, error: ServiceError): boolean {
+    const listen = this.listens.get(id);
+    if (!listen || error.code !== 'unauthenticated' || !this.tokens) return false;
+    if (!/expired/i.test(error.message) || listen.relistened) {
+      if (/session has ended/i.test(error.message))
+        void this.tokens.getIdToken(true).catch(() => {});
+      return false;
+    }
+    listen.relistened = true;
+    void this.tokens
+      .getIdToken(true)
+      .catch(() => null)
+      .finally(() => {
+        if (this.listens.get(id) === listen && this.isOpen()) this.sendListen(id);
+      });
+    return true;
   }
 
   /** A message that could not be read fails the request or ends the listen it was for. */
