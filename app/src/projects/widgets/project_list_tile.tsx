@@ -76,6 +76,7 @@ export function ProjectListTile(props: ProjectListTileProps) {
           accessibilityRole="button"
           accessibilityLabel="Delete"
           focusable={revealed}
+          tabIndex={revealed ? 0 : -1}
           aria-hidden={!revealed}
           accessibilityElementsHidden={!revealed}
           importantForAccessibility={revealed ? 'auto' : 'no-hide-descendants'}

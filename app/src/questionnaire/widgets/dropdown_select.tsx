@@ -220,7 +220,6 @@ function Option({
       accessibilityState={{ selected }}
       testID={`option-${label}`}
       onPress={onPress}
-      focusable
       {...keyDownProps(keys)}
       style={({
         pressed,
