@@ -24,6 +24,8 @@ const SOURCES = [
   'app/metro.config.js',
   'protocol/src',
   'client/src',
+  // What is done to the export afterwards (compressed copies, the page's additions).
+  'scripts/web-build.mjs',
   // Dependency versions change the bundle too.
   'package-lock.json',
 ];

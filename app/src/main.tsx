@@ -5,7 +5,7 @@ import { AuthClient } from '@brickvale/client';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { UserCubit } from './core/cubit/user_cubit';
 import { KeyboardDismissArea } from './core/views/widgets/keyboard_dismiss_area';
@@ -56,8 +56,17 @@ function Root() {
   const ready = started && (fontsLoaded || fontError !== null || fontWaitOver);
   return (
     <GestureRoot style={styles.fill}>
-      <SafeAreaProvider>{ready ? <MyApp /> : <View style={styles.blank} />}</SafeAreaProvider>
+      <SafeAreaProvider>{ready ? <MyApp /> : <Starting />}</SafeAreaProvider>
     </GestureRoot>
+  );
+}
+
+/** While the app starts: the launch screen's logo, as the page and the first screen draw it. */
+function Starting() {
+  return (
+    <View style={styles.starting}>
+      <Image source={require('../assets/logo.png')} style={styles.logo} resizeMode="contain" />
+    </View>
   );
 }
 
@@ -69,5 +78,6 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  blank: { flex: 1, backgroundColor: '#FFFFFF' },
+  starting: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  logo: { margin: 48, width: '70%', maxWidth: 320, aspectRatio: 3 },
 });
