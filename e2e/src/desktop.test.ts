@@ -2,7 +2,7 @@ import { AuthClient, doc, setDoc, type DocumentClient } from '@brickvale/client'
 import { nodeDocumentClient } from '@brickvale/client/src/node';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { expectHomeOn, finishOnboarding, logOut, signIn, signUp, tiles } from './flows';
+import { expectHomeOn, finishOnboarding, logOut, signIn, signUp, tiles, typeInto } from './flows';
 import { useBrowserApp } from './harness';
 
 const app = useBrowserApp();
@@ -186,6 +186,20 @@ describe('on a wide window with a mouse', () => {
     expect(field.x).toBeGreaterThanOrEqual(questionnaire.x);
     expect(field.x + field.width).toBeLessThanOrEqual(questionnaire.x + questionnaire.width);
     await app.screenshot('desktop/questionnaire', page);
+
+    // Narrowing the window to a phone's lays the screen out again and keeps what was typed.
+    const title = page.getByLabel('Create a title for your project', { exact: true });
+    await typeInto(title, 'Quayside Lofts');
+    await page.setViewportSize(PHONE);
+    await expect
+      .poll(async () => (await box(page.getByTestId('NewProjectQuestionnaireView'))).width)
+      .toBe(PHONE.width);
+    expect(await title.inputValue()).toBe('Quayside Lofts');
+    await page.setViewportSize(DESK);
+    await expect
+      .poll(async () => (await box(page.getByTestId('NewProjectQuestionnaireView'))).width)
+      .toBeLessThanOrEqual(COLUMN_MAX_WIDTH);
+    expect(await title.inputValue()).toBe('Quayside Lofts');
   });
 
   it('lets a lender review the grid, a project and the profile, moving through the rail', async () => {
