@@ -20,8 +20,14 @@ export async function spawnFixtureServer(
   env: Record<string, string> = {},
   /** The server program, a file beside this one. */
   program = 'fixture_server.ts',
+  /** An open-files limit for the process (through util-linux's prlimit). */
+  openFiles?: number,
 ): Promise<SpawnedServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, program)], {
+  const node = [process.execPath, '--import', 'tsx', path.join(here, program)];
+  const [command, ...args] = openFiles
+    ? ['prlimit', `--nofile=${openFiles}:${openFiles}`, ...node]
+    : node;
+  const child = spawn(command!, args, {
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
