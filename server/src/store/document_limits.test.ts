@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encodeFields, type MapValue, type Value } from '@brickvale/protocol';
+import { projectWrites } from '../../../bench/src/project_fixture';
+import { openDatabase, type Db } from '../db';
+import { tempDataDir } from '../testing/test_server';
+import { DEFAULT_DOCUMENT_LIMITS, DocumentStore } from './document_store';
+import { SqliteBackend } from './sqlite_backend';
+import { StoredDoc } from './stored_doc';
+import { decodeWrites } from './writes';
+
+const QUOTA = 10_000;
+let dir: string;
+let db: Db;
+let backend: SqliteBackend;
+let store: DocumentStore;
+
+function open(): void {
+  db = openDatabase(dir);
+  backend = new SqliteBackend(db);
+  store = new DocumentStore(backend, undefined, { maxIndexEntries: 50, storageQuotaBytes: QUOTA });
+}
+
+beforeEach(() => {
+  dir = tempDataDir();
+  open();
+});
+afterEach(() => {
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const set = (path: string, data: Record<string, Value>) =>
+  decodeWrites([{ op: 'set', path, data: encodeFields(data as MapValue) }]);
+const remove = (path: string) => decodeWrites([{ op: 'delete', path }]);
+const byClient = (account: string, writes: ReturnType<typeof set>) =>
+  store.commit({ writes, account });
+const byServer = (writes: ReturnType<typeof set>) =>
+  store.runServerTransaction((tx) => tx.commit(writes));
+const storedBytes = (path: string) => {
+  const [collection, id] = path.split('/') as [string, string];
+  return store.get(collection, id)!.storedBytes;
+};
+
+describe('storage counted against accounts', () => {
+  it('counts a document against the account that wrote it last, and frees it on delete', async () => {
+    await byClient('ann', set('notes/a', { text: 'x'.repeat(1000) }));
+    expect(backend.usageOf('ann')).toBe(storedBytes('notes/a'));
+
+    // Bob rewrites Ann's document: it is his now.
+    await byClient('bob', set('notes/a', { text: 'y'.repeat(2000) }));
+    expect([backend.usageOf('ann'), backend.usageOf('bob')]).toEqual([0, storedBytes('notes/a')]);
+
+    // The server's write keeps it counted against Bob, at its new size.
+    byServer(set('notes/a', { text: 'z'.repeat(3000), stamped: true }));
+    expect(backend.usageOf('bob')).toBe(storedBytes('notes/a'));
+
+    await byClient('bob', remove('notes/a'));
+    expect(backend.usageOf('bob')).toBe(0);
+    expect(backend.chargeOf('notes', 'a')).toBeUndefined();
+  });
+
+  it('refuses growth beyond the quota, all of a commit or none, but always lets an account shrink', async () => {
+    await byClient('ann', set('notes/big', { text: 'x'.repeat(4000) }));
+    await expect(
+      byClient('ann', [
+        ...set('notes/b1', { text: 'x'.repeat(2000) }),
+        ...set('notes/b2', { text: 'x'.repeat(2500) }),
+      ]),
+    ).rejects.toMatchObject({
+      code: 'resource-exhausted',
+      message: expect.stringMatching(/storage is full/),
+    });
+    expect(store.get('notes', 'b1')).toBeNull();
+
+    // An operator lowers the quota below what Ann holds: she may still shrink and delete.
+    db.close();
+    db = openDatabase(dir);
+    backend = new SqliteBackend(db);
+    store = new DocumentStore(backend, undefined, { maxIndexEntries: 50, storageQuotaBytes: 1000 });
+    await expect(byClient('ann', set('notes/new', { text: 'tiny' }))).rejects.toMatchObject({
+      code: 'resource-exhausted',
+    });
+    await byClient('ann', set('notes/big', { text: 'smaller' }));
+    expect(backend.usageOf('ann')).toBe(storedBytes('notes/big'));
+    await byClient('ann', remove('notes/big'));
+    expect(backend.usageOf('ann')).toBe(0);
+  });
+
+  it('keeps the count across a restart', async () => {
+    await byClient('ann', set('notes/kept', { text: 'x'.repeat(3000) }));
+    const used = backend.usageOf('ann');
+    db.close();
+    open();
+    expect(backend.usageOf('ann')).toBe(used);
+    await expect(
+      byClient('ann', set('notes/more', { text: 'x'.repeat(QUOTA) })),
+    ).rejects.toMatchObject({ code: 'resource-exhausted' });
+  });
+
+  it('counts the index entries of nested maps, which cost more than the text', () => {
+    const nested = StoredDoc.fromData(
+      'notes',
+      'n',
+      { a: { b: { c: 'x'.repeat(1000) } } } as MapValue,
+      0,
+      0,
+    );
+    // The text is indexed under a, a.b and a.b.c.
+    expect(nested.storedBytes).toBeGreaterThan(4000);
+  });
+});
+
+describe('index entries per document', () => {
+  it('refuses a client’s document beyond the cap but not the server’s own', async () => {
+    const wide = Object.fromEntries(Array.from({ length: 51 }, (_, i) => [`f${i}`, i]));
+    await expect(byClient('ann', set('notes/wide', wide))).rejects.toMatchObject({
+      code: 'resource-exhausted',
+      message: expect.stringMatching(/51 index entries/),
+    });
+    byServer(set('notes/wide', wide));
+    expect(store.get('notes', 'wide')).not.toBeNull();
+  });
+
+  it('leaves the app’s largest record, a project, far under the default cap', () => {
+    const [write] = decodeWrites(projectWrites(0, 1, 1));
+    if (write?.op !== 'set') throw new Error('expected a set');
+    const project = StoredDoc.fromData('projects', write.id, write.data, 0, 0);
+    // About 65 fields, a location map of 7 more.
+    expect(project.indexEntries.length).toBeGreaterThan(70);
+    expect(project.indexEntries.length * 5).toBeLessThan(DEFAULT_DOCUMENT_LIMITS.maxIndexEntries);
+  });
+});
