@@ -63,3 +63,37 @@ it('refuses to start on an invalid setting, naming it and what it accepts', asyn
     }),
   ]);
 });
+
+it('refuses to start when a key file the settings name cannot be read, naming the setting', async () => {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')],
+    {
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'info',
+        APNS_KEY_FILE: path.join(dataDir, 'no-such-key.p8'),
+        APNS_KEY_ID: 'KEY1234567',
+        APNS_TEAM_ID: 'TEAM123456',
+        APNS_TOPIC: 'uk.brickvale.app',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const lines: Record<string, unknown>[] = [];
+  readline
+    .createInterface({ input: child.stdout })
+    .on('line', (line) => lines.push(JSON.parse(line) as Record<string, unknown>));
+  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  expect(code).toBe(1);
+  expect(lines).toContainEqual(
+    expect.objectContaining({
+      level: 'error',
+      msg: 'settings refused',
+      problems: ['APNS_KEY_FILE names a file that cannot be read'],
+    }),
+  );
+});

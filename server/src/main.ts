@@ -38,7 +38,9 @@ function run(settings: Settings): void {
       process.on('SIGTERM', () => stop('SIGTERM'));
     },
     (err: unknown) => {
-      log.error('start failed', { error: err });
+      // Key files named by the settings are read at start.
+      if (err instanceof SettingsError) log.error('settings refused', { problems: err.problems });
+      else log.error('start failed', { error: err });
       process.exit(1);
     },
   );
