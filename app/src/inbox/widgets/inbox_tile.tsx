@@ -14,7 +14,15 @@ export function InboxTile({ room, onTap }: { room: ChatRoom; onTap: () => void }
       style={styles.row}
       onPress={onTap}
       accessibilityRole="button"
-      accessibilityLabel={`${name}, ${room.projectName}`}
+      // Everything the row shows, in its order, and the news its dot stands for.
+      accessibilityLabel={[
+        name,
+        room.projectName,
+        room.timeStamp,
+        room.hasNewMessages ? 'new messages' : '',
+      ]
+        .filter(Boolean)
+        .join(', ')}
       testID={`inbox-tile-${room.id ?? ''}`}
     >
       <ParticipantPicture address={room.senderUrlAvatar} />

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import {
   Image,
   Platform,
@@ -15,7 +15,6 @@ import {
 } from 'react-native';
 import { AppModal } from '../../core/views/widgets/app_modal';
 import { keyDownProps } from '../../platform/key_handlers';
-import { nameWithValue } from '../../platform/name_with_value';
 import { font } from '../../theme';
 import { questionnaireColors } from './questionnaire_theme';
 
@@ -60,6 +59,7 @@ export function DropdownSelect({
   const trigger = useRef<View>(null);
   const [open, setOpen] = useState(false);
   const [anchor, setAnchor] = useState<Anchor>();
+  const listId = useId();
 
   function show(): void {
     setAnchor(undefined);
@@ -79,10 +79,12 @@ export function DropdownSelect({
       <Pressable
         ref={trigger}
         testID={testID}
-        accessibilityRole="button"
-        accessibilityLabel={nameWithValue(accessibilityLabel, selected)}
+        // A select-only combobox: named by its label, showing its value, opening a list box.
+        accessibilityRole="combobox"
+        accessibilityLabel={accessibilityLabel}
         accessibilityValue={{ text: selected ?? '' }}
         aria-haspopup={WEB ? 'listbox' : 'menu'}
+        aria-controls={open ? listId : undefined}
         aria-expanded={open}
         accessibilityState={{ expanded: open }}
         onPress={show}
@@ -101,6 +103,7 @@ export function DropdownSelect({
         aria-label={accessibilityLabel}
       >
         <OptionsMenu
+          id={listId}
           anchor={anchor}
           label={accessibilityLabel}
           options={options}
@@ -118,6 +121,7 @@ export function DropdownSelect({
  * The keyboard starts on the selected option; the arrow keys, Home and End move between them.
  */
 function OptionsMenu({
+  id,
   anchor,
   label,
   options,
@@ -125,6 +129,7 @@ function OptionsMenu({
   onChoose,
   onDismiss,
 }: {
+  id: string;
   anchor: Anchor | undefined;
   label: string;
   options: readonly string[];
@@ -172,7 +177,7 @@ function OptionsMenu({
         accessibilityLabel="Close the list"
         onPress={onDismiss}
       />
-      <View style={[styles.menu, placement]} role={LIST_ROLE} aria-label={label}>
+      <View style={[styles.menu, placement]} role={LIST_ROLE} aria-label={label} nativeID={id}>
         <ScrollView bounces={false} contentContainerStyle={styles.menuContent}>
           {options.map((option, index) => (
             <Option

@@ -24,7 +24,6 @@ import { font } from '../../theme';
 import { QuestionType, type Question } from '../model/question';
 import { QuestionCategory } from '../model/question_category';
 import { CategoryDialog } from './category_dialog';
-import { nameWithValue } from '../../platform/name_with_value';
 import { ChevronDown, DropdownSelect } from './dropdown_select';
 import { fittedFontSize, MIN_QUESTION_FONT_SIZE, QUESTION_FONT_SIZE } from './fitted_font_size';
 import { questionnaireColors } from './questionnaire_theme';
@@ -112,6 +111,7 @@ export function QuestionnaireListTile({
         <UnderlinedRow
           label={question.question}
           text={selection}
+          expanded={categoriesOpen}
           icon={<ChevronDown />}
           onPress={() => setCategoriesOpen(true)}
         />
@@ -123,6 +123,7 @@ export function QuestionnaireListTile({
           <UnderlinedRow
             label={question.question}
             text={selection}
+            expanded={sheet !== null}
             icon={
               <Image
                 source={require('../../../assets/map_marker2.png')}
@@ -219,20 +220,26 @@ export function QuestionnaireListTile({
 function UnderlinedRow({
   label,
   text,
+  expanded,
   icon,
   onPress,
 }: {
   label: string;
   text: string | undefined;
+  /** Whether its dialog or sheet is open. */
+  expanded: boolean;
   icon: ReactNode;
   onPress: () => void;
 }) {
   return (
     <Pressable
       testID="questionnaire-answer"
-      accessibilityRole="button"
-      accessibilityLabel={nameWithValue(label, text)}
+      // Like a drop-down: named by the question, showing the answer, opening a dialog.
+      accessibilityRole="combobox"
+      accessibilityLabel={label}
       accessibilityValue={{ text: text ?? '' }}
+      aria-haspopup="dialog"
+      aria-expanded={expanded}
       onPress={onPress}
       style={({ pressed }) => [styles.row, styles.underlined, pressed && styles.pressed]}
     >

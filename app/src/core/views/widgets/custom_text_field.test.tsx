@@ -194,14 +194,16 @@ describe('VerticalCustomTextField', () => {
         onUpdate={onUpdate}
       />,
     );
-    const dropdown = screen.getByRole('button', { name: 'Exit Strategy' });
+    const dropdown = screen.getByRole('combobox', { name: 'Exit Strategy' });
     expect(dropdown.props.accessibilityValue).toEqual({ text: 'Sale' });
     expect(onUpdate).not.toHaveBeenCalled();
     fireEvent.press(dropdown);
     fireEvent.press(screen.getByRole('menuitem', { name: 'Refinance' }));
     expect(onUpdate).toHaveBeenCalledTimes(1);
     expect(onUpdate).toHaveBeenCalledWith('Refinance');
-    expect(screen.getByRole('button', { name: 'Exit Strategy' }).props.accessibilityValue).toEqual({
+    expect(
+      screen.getByRole('combobox', { name: 'Exit Strategy' }).props.accessibilityValue,
+    ).toEqual({
       text: 'Refinance',
     });
     view.unmount();
@@ -215,7 +217,9 @@ describe('VerticalCustomTextField', () => {
     view.rerender(
       <VerticalCustomTextField enabled label="Exit Strategy" options={options} value="Sale" />,
     );
-    expect(screen.getByRole('button', { name: 'Exit Strategy' }).props.accessibilityValue).toEqual({
+    expect(
+      screen.getByRole('combobox', { name: 'Exit Strategy' }).props.accessibilityValue,
+    ).toEqual({
       text: 'Refinance',
     });
   });
@@ -229,7 +233,7 @@ describe('VerticalCustomTextField', () => {
         value="Refinance"
       />,
     );
-    expect(screen.queryByRole('button', { name: 'Exit Strategy' })).toBeNull();
+    expect(screen.queryByRole('combobox', { name: 'Exit Strategy' })).toBeNull();
     const input = screen.getByLabelText('Exit Strategy');
     expect(input.props.value).toBe('Refinance');
     expect(input.props.editable).toBe(false);
