@@ -2,7 +2,16 @@ import { AuthClient, collection, getDocs, query, where } from '@brickvale/client
 import { nodeDocumentClient } from '@brickvale/client/src/node';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectHomeOn, finishOnboarding, logOut, signIn, signUp, tiles, typeInto } from './flows';
+import {
+  expectHomeOn,
+  finishOnboarding,
+  logOut,
+  signIn,
+  signUp,
+  swipeLeftByTouch,
+  tiles,
+  typeInto,
+} from './flows';
 import { useBrowserApp } from './harness';
 
 const app = useBrowserApp();
@@ -54,27 +63,6 @@ async function createProject(page: Page, type: 'bridging' | 'development', steps
     if (i === 0) await app.screenshot(`questionnaire-${type}`, page);
   }
   await expectHomeOn(page, 'Fund');
-}
-
-/** A finger swiping from right to left across the box, as on a phone. */
-async function swipeLeftByTouch(
-  page: Page,
-  box: { x: number; y: number; width: number; height: number },
-) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-  const y = box.y + box.height * 0.75;
-  const at = (f: number) => [{ x: box.x + box.width * f, y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0.9) });
-  for (let step = 1; step <= 20; step++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: at(0.9 - step * 0.035),
-    });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 const BRIDGING: Step[] = [

@@ -64,7 +64,13 @@ function Home() {
 }
 
 /** The screens that use a wide window's whole width; every other screen stands in a column. */
-const FULL_WIDTH_SCREENS: ReadonlySet<string> = new Set(['Launch', 'Onboarding', 'Home']);
+// The comparison of terms puts a column per lender side by side: it needs the whole window.
+const FULL_WIDTH_SCREENS: ReadonlySet<string> = new Set([
+  'Launch',
+  'Onboarding',
+  'Home',
+  'CompareTerms',
+]);
 
 function screenColumn({ children, route }: { children: ReactNode; route: { name: string } }) {
   return <ReadableColumn fullWidth={FULL_WIDTH_SCREENS.has(route.name)}>{children}</ReadableColumn>;
@@ -94,6 +100,8 @@ function RootStack() {
         <Stack.Screen name="AssetsLiabilities" getComponent={screens.assetsLiabilities} />
         <Stack.Screen name="PreviousProjects" getComponent={screens.previousProjects} />
         <Stack.Screen name="Terms" getComponent={screens.terms} />
+        <Stack.Screen name="TermsHistory" getComponent={screens.termsHistory} />
+        <Stack.Screen name="CompareTerms" getComponent={screens.compareTerms} />
         <Stack.Screen name="ChatRoom" getComponent={screens.chatRoom} />
       </Stack.Group>
     </Stack.Navigator>

@@ -8,6 +8,7 @@ import {
 import { Platform } from 'react-native';
 import { ProjectType } from '../core/model/project_type';
 import { config } from '../platform/config';
+import { pushOpenLinking } from '../platform/push_opens';
 import type { RootStackParamList, RouteName } from './routes';
 
 type LinkConfig = NonNullable<LinkingOptions<RootStackParamList>['config']>;
@@ -44,6 +45,8 @@ export const linkingConfig: LinkConfig = {
     },
     PreviousProjects: 'profile/:uid/previous-projects',
     Terms: 'terms/:termsId',
+    TermsHistory: 'terms/:termsId/history',
+    CompareTerms: 'projects/:projectId/compare-terms',
     ChatRoom: 'chat/:roomId',
     Profile: 'profile/:uid',
     ProfilePersonal: 'profile/:uid/personal',
@@ -63,6 +66,8 @@ const OPENED_OVER: Partial<Record<RouteName, RouteName>> = {
   ProjectDetail: 'Home',
   NewProject: 'Home',
   Terms: 'Home',
+  TermsHistory: 'Home',
+  CompareTerms: 'Home',
   ChatRoom: 'Home',
   Profile: 'Home',
   ProfilePersonal: 'Home',
@@ -114,4 +119,6 @@ export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: linkPrefixes(),
   config: linkingConfig,
   getStateFromPath: (address) => stateForAddress(address),
+  // On phones a tapped push message opens its address as a link does.
+  ...pushOpenLinking,
 };

@@ -18,6 +18,10 @@ export type RootStackParamList = {
   NewProject: { projectType: ProjectType; fundingType: string };
   /** A lender's terms, for the project's owner to answer. */
   Terms: { termsId: string };
+  /** Every version of a set of terms. */
+  TermsHistory: { termsId: string };
+  /** Every lender's terms for one of the developer's projects, side by side. */
+  CompareTerms: { projectId: string };
   ChatRoom: { roomId: string };
   /** Another user's profile, read-only. */
   Profile: { uid: string };
@@ -48,6 +52,8 @@ export const SIGNED_IN_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
   'ProjectDetail',
   'NewProject',
   'Terms',
+  'TermsHistory',
+  'CompareTerms',
   'ChatRoom',
   'Profile',
   'ProfilePersonal',

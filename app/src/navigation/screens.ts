@@ -36,6 +36,14 @@ export const screens = {
     (
       require('../terms/views/terms_content_developer_view') as typeof import('../terms/views/terms_content_developer_view')
     ).TermsContentDeveloperView,
+  termsHistory: () =>
+    (
+      require('../terms/history/terms_history_view') as typeof import('../terms/history/terms_history_view')
+    ).TermsHistoryView,
+  compareTerms: () =>
+    (
+      require('../terms/compare/compare_terms_view') as typeof import('../terms/compare/compare_terms_view')
+    ).CompareTermsView,
   previousProjects: () =>
     (
       require('../profile/widgets/previous_projects/profile_previous_projects') as typeof import('../profile/widgets/previous_projects/profile_previous_projects')

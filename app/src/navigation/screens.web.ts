@@ -28,6 +28,12 @@ export const screens = {
   terms: lazyScreen(() =>
     import('../terms/views/terms_content_developer_view').then((m) => m.TermsContentDeveloperView),
   ),
+  termsHistory: lazyScreen(() =>
+    import('../terms/history/terms_history_view').then((m) => m.TermsHistoryView),
+  ),
+  compareTerms: lazyScreen(() =>
+    import('../terms/compare/compare_terms_view').then((m) => m.CompareTermsView),
+  ),
   previousProjects: lazyScreen(() =>
     import('../profile/widgets/previous_projects/profile_previous_projects').then(
       (m) => m.ProfilePreviousProjectsSectionWidget,

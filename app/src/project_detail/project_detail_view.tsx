@@ -37,6 +37,7 @@ import { detailTabs } from './tabs/detail_tabs';
 import { DeveloperProfileWidget } from './widgets/developer_profile_widget';
 import { LazyInteractiveMap } from './widgets/lazy_interactive_map';
 import { TermsSheet } from './widgets/terms_sheet';
+import { CompareTermsButton } from '../terms/compare/compare_terms_button';
 
 export interface ProjectDetailViewProps {
   /** The project to show; read through the repository unless `project` is given. */
@@ -274,7 +275,7 @@ function DetailPage({
           })}
         </FadeIn>
         <DeveloperProfileWidget developer={state.developerUser} />
-        {!state.myProject ? <View style={styles.sendTermsRoom} /> : null}
+        <View style={styles.sendTermsRoom} />
       </ScrollView>
       {!state.myProject ? (
         <Pressable
@@ -284,6 +285,13 @@ function DetailPage({
         >
           <Text style={styles.sendTermsText}>Send Terms</Text>
         </Pressable>
+      ) : null}
+      {state.myProject && project.id ? (
+        <CompareTermsButton
+          projectId={project.id}
+          style={styles.sendTerms}
+          textStyle={styles.sendTermsText}
+        />
       ) : null}
       {!state.myProject ? (
         <TermsSheet open={termsSheetOpen} onClose={() => setTermsSheetOpen(false)}>

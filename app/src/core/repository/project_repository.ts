@@ -18,11 +18,12 @@ import {
   type QuerySnapshot,
   type Unsubscribe,
 } from '@brickvale/client';
-import { MAX_IN_VALUES } from '@brickvale/protocol';
+import { MAX_IN_VALUES, termsHistoryCollection } from '@brickvale/protocol';
 import type { AppUser } from '../model/app_user';
 import type { NewProject } from '../model/new_project';
 import { Project } from '../model/project';
 import { ProjectTerms } from '../../terms/models/project_terms';
+import { termsVersionFromMap, type TermsVersion } from '../../terms/history/terms_version';
 import { PreviousProject } from '../../profile/widgets/previous_projects/previous_project';
 import { BOOKMARKS } from './user_repository';
 
@@ -137,6 +138,44 @@ export class ProjectRepository {
     const terms = ProjectTerms.fromMap(data);
     terms.id = termsId;
     return terms;
+  }
+
+  /** Every lender's terms for a project, as its owner (or the administrator) sees them, live. */
+  listenTermsOfProject(
+    projectId: string,
+    onTerms: (terms: ProjectTerms[]) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
+    const terms = query(collection(this.db, TERMS), where('projectId', '==', projectId));
+    return onSnapshot(
+      terms,
+      (snapshot) =>
+        onTerms(
+          snapshot.docs.map((entry) => {
+            const read = ProjectTerms.fromMap(entry.data());
+            read.id = entry.id;
+            return read;
+          }),
+        ),
+      onError,
+    );
+  }
+
+  /** The versions the server kept of a set of terms, oldest first, live. */
+  listenTermsHistory(
+    termsId: string,
+    onVersions: (versions: TermsVersion[]) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
+    const versions = query(
+      collection(this.db, termsHistoryCollection(termsId)),
+      orderBy('version', 'asc'),
+    );
+    return onSnapshot(
+      versions,
+      (snapshot) => onVersions(snapshot.docs.map((entry) => termsVersionFromMap(entry.data()))),
+      onError,
+    );
   }
 
   /** Adds the terms as a new document with a generated identifier. */

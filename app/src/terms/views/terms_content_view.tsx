@@ -24,6 +24,7 @@ import {
 import type { ProjectTerms, TermsValues } from '../models/project_terms';
 import { showTermsSentToast } from '../widgets/terms_sent_toast';
 import { termsDateLine } from './terms_date_line';
+import { TermsChangeLine } from '../history/terms_change_line';
 
 export interface TermsContentViewProps {
   project: Project;
@@ -174,6 +175,7 @@ export function TermsContentView({
       />
       <Text style={styles.title}>Indicative Terms</Text>
       <Text style={styles.date}>{termsDateLine(date)}</Text>
+      {!sending && terms?.id ? <TermsChangeLine termsId={terms.id} /> : null}
       <View style={styles.divider} />
       {ROWS.map((row) => (
         <View key={row[0].key} style={styles.row}>
