@@ -1,5 +1,5 @@
-import type { PushMessage } from '../push/push_message';
-import { pushMessageFor } from '../push/push_message';
+import { readPushToken } from '@brickvale/protocol';
+import { pushMessageFor, type PushMessage } from '../push/push_message';
 import type { Duty } from './duty_types';
 import { fullNameOf } from './notification_writes';
 
@@ -23,7 +23,8 @@ export function pushMessages(deps: PushMessagesDeps): Duty {
       const target = notification?.targetUserId;
       if (!notification || typeof target !== 'string') return;
       const profile = tx.get('users', target);
-      if (!profile || profile.data.token === undefined || profile.data.token === null) return;
+      // Read again when sent: the device may have a new token by then.
+      if (!profile || !readPushToken(profile.data.token)) return;
       const sender = typeof notification.senderId === 'string' ? notification.senderId : '';
       const name = fullNameOf(tx, sender, notification.senderName);
       deps.queuePush(target, pushMessageFor(change.id, notification, name));
