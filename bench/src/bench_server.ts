@@ -33,6 +33,10 @@ const settings = loadSettings({
   MAX_CONNECTIONS_PER_ADDRESS: '1000000',
   ...(process.env.DURABILITY ? { DURABILITY: process.env.DURABILITY } : {}),
   ...(webDir ? { WEB_DIR: webDir } : {}),
+  // The soak opens more sockets from loopback than one client address may by default.
+  ...(process.env.MAX_CONNECTIONS_PER_ADDRESS
+    ? { MAX_CONNECTIONS_PER_ADDRESS: process.env.MAX_CONNECTIONS_PER_ADDRESS }
+    : {}),
 });
 const server = await startServer(settings, log, {
   rules: rulesName === 'app' ? ruleTable : openRules('bench'),
