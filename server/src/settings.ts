@@ -175,7 +175,7 @@ const environment = z
     SESSION_CHECK_SECONDS: wholeNumber(1, 3600, 5),
     WRITE_RATE_PER_SECOND: wholeNumber(1, 1_000_000, 20),
     WRITE_BURST: wholeNumber(1, 1_000_000, 200),
-    LISTEN_MEMORY_PER_ACCOUNT_BYTES: wholeNumber(1024 * 1024, Number.MAX_SAFE_INTEGER, 32 * MIB),
+    LISTEN_MEMORY_PER_ACCOUNT_BYTES: wholeNumber(1024 * 1024, Number.MAX_SAFE_INTEGER, 64 * MIB),
     MAX_INDEX_ENTRIES_PER_DOCUMENT: wholeNumber(100, 1_000_000, 1000),
     STORAGE_QUOTA_BYTES: wholeNumber(1024 * 1024, Number.MAX_SAFE_INTEGER, 256 * MIB),
     DURABILITY: oneOf(['full', 'normal'], 'full'),
