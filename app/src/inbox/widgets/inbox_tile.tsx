@@ -14,15 +14,7 @@ export function InboxTile({ room, onTap }: { room: ChatRoom; onTap: () => void }
       style={styles.row}
       onPress={onTap}
       accessibilityRole="button"
-      // Everything the row shows, in its order, and the news its dot stands for.
-      accessibilityLabel={[
-        name,
-        room.projectName,
-        room.timeStamp,
-        room.hasNewMessages ? 'new messages' : '',
-      ]
-        .filter(Boolean)
-        .join(', ')}
+      // Named by what it shows, the dot included.
       testID={`inbox-tile-${room.id ?? ''}`}
     >
       <ParticipantPicture address={room.senderUrlAvatar} />
@@ -37,7 +29,12 @@ export function InboxTile({ room, onTap }: { room: ChatRoom; onTap: () => void }
       <View style={styles.end}>
         <Text style={styles.time}>{room.timeStamp}</Text>
         {room.hasNewMessages ? (
-          <View style={styles.dot} testID={`inbox-dot-${room.id ?? ''}`} />
+          <View
+            style={styles.dot}
+            role="img"
+            accessibilityLabel="New messages"
+            testID={`inbox-dot-${room.id ?? ''}`}
+          />
         ) : null}
       </View>
     </Pressable>

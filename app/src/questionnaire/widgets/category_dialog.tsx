@@ -6,6 +6,8 @@ import type { QuestionCategory } from '../model/question_category';
 import { questionnaireColors } from './questionnaire_theme';
 
 export interface CategoryDialogProps {
+  /** The dialog's id, for the control that opens it. */
+  id?: string;
   visible: boolean;
   title: string;
   categories: readonly QuestionCategory[];
@@ -16,6 +18,7 @@ export interface CategoryDialogProps {
 
 /** A dialog listing every category's label and, under each, its options. */
 export function CategoryDialog({
+  id,
   visible,
   title,
   categories,
@@ -30,6 +33,7 @@ export function CategoryDialog({
       animationType="fade"
       onRequestClose={onDismiss}
       aria-label={title}
+      nativeID={id}
     >
       <View style={styles.overlay}>
         <Pressable

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useId, useState, type ReactNode } from 'react';
 import {
   Animated,
   Image,
@@ -62,6 +62,8 @@ export function QuestionnaireListTile({
   const [selection, setSelection] = useState(() => initialSelection(question));
   const [controller] = useState(() => controllerFor(question));
   const [categoriesOpen, setCategoriesOpen] = useState(false);
+  // The category dialog's or the place sheet's, for the row that opens it.
+  const popupId = useId();
   const [locationFailed, setLocationFailed] = useState(false);
   const [textWidth, setTextWidth] = useState(0);
   const { context: sheets, sheet } = useModalBottomSheet();
@@ -78,7 +80,7 @@ export function QuestionnaireListTile({
   async function pickPlace(): Promise<void> {
     setLocationFailed(false);
     try {
-      const place = await PlugInGooglePlacePicker.showAutocomplete(sheets, placesClient);
+      const place = await PlugInGooglePlacePicker.showAutocomplete(sheets, placesClient, popupId);
       if (!place) return;
       setSelection(place.name);
       answerWithPlace(question, place);
@@ -112,6 +114,7 @@ export function QuestionnaireListTile({
           label={question.question}
           text={selection}
           expanded={categoriesOpen}
+          popupId={popupId}
           icon={<ChevronDown />}
           onPress={() => setCategoriesOpen(true)}
         />
@@ -124,6 +127,7 @@ export function QuestionnaireListTile({
             label={question.question}
             text={selection}
             expanded={sheet !== null}
+            popupId={popupId}
             icon={
               <Image
                 source={require('../../../assets/map_marker2.png')}
@@ -198,6 +202,7 @@ export function QuestionnaireListTile({
       ) : null}
       {type === QuestionType.selectCategory ? (
         <CategoryDialog
+          id={popupId}
           visible={categoriesOpen}
           title={question.question}
           categories={categoriesOf(question)}
@@ -221,13 +226,15 @@ function UnderlinedRow({
   label,
   text,
   expanded,
+  popupId,
   icon,
   onPress,
 }: {
   label: string;
   text: string | undefined;
-  /** Whether its dialog or sheet is open. */
+  /** Whether its dialog or sheet is open, and that one's id. */
   expanded: boolean;
+  popupId: string;
   icon: ReactNode;
   onPress: () => void;
 }) {
@@ -240,6 +247,7 @@ function UnderlinedRow({
       accessibilityValue={{ text: text ?? '' }}
       aria-haspopup="dialog"
       aria-expanded={expanded}
+      aria-controls={expanded ? popupId : undefined}
       onPress={onPress}
       style={({ pressed }) => [styles.row, styles.underlined, pressed && styles.pressed]}
     >

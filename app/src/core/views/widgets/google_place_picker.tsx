@@ -40,10 +40,11 @@ export class PlugInGooglePlacePicker {
   static showAutocomplete(
     context: SheetContext,
     client: GooglePlacesClient = defaultPlacesClient(),
+    sheetId?: string,
   ): Promise<Place | undefined> {
     return context.showModalBottomSheet<Place>(
       (close) => <GooglePlacePicker client={client} onPlaceChosen={close} />,
-      { label: 'Search location' },
+      { label: 'Search location', id: sheetId },
     );
   }
 

@@ -16,18 +16,24 @@ export interface SheetContext {
   /**
    * Shows the sheet built by `build`, which calls `close` with its result. Resolves with that
    * result, or with nothing when the sheet is dismissed (a tap on the dimmed screen above it,
-   * the back button or Escape). `label` names the sheet for screen readers when it has no heading.
+   * the back button or Escape). `label` names the sheet for screen readers when it has no heading;
+   * `id` identifies it to the control that opened it.
    */
   showModalBottomSheet<T>(
     build: (close: (result?: T) => void) => ReactElement,
-    options?: { label?: string },
+    options?: SheetOptions,
   ): Promise<T | undefined>;
+}
+
+export interface SheetOptions {
+  label?: string;
+  id?: string;
 }
 
 interface OpenSheet {
   id: number;
   content: ReactElement;
-  label: string | undefined;
+  options: SheetOptions;
   close: (result?: unknown) => void;
 }
 
@@ -47,7 +53,7 @@ export function useModalBottomSheet(): { context: SheetContext; sheet: ReactElem
     () => ({
       showModalBottomSheet<T>(
         build: (close: (result?: T) => void) => ReactElement,
-        options?: { label?: string },
+        options: SheetOptions = {},
       ) {
         current.current?.close();
         return new Promise<T | undefined>((resolve) => {
@@ -63,7 +69,7 @@ export function useModalBottomSheet(): { context: SheetContext; sheet: ReactElem
           const sheet: OpenSheet = {
             id,
             content: build(close),
-            label: options?.label,
+            options,
             close: close as (result?: unknown) => void,
           };
           current.current = sheet;
@@ -76,7 +82,12 @@ export function useModalBottomSheet(): { context: SheetContext; sheet: ReactElem
 
   const dismiss = useCallback(() => current.current?.close(), []);
   const sheet = open ? (
-    <ModalBottomSheet key={open.id} onDismiss={dismiss} label={open.label}>
+    <ModalBottomSheet
+      key={open.id}
+      onDismiss={dismiss}
+      label={open.options.label}
+      id={open.options.id}
+    >
       {open.content}
     </ModalBottomSheet>
   ) : null;
@@ -91,11 +102,13 @@ export function ModalBottomSheet({
   children,
   onDismiss,
   label,
+  id,
 }: {
   children: ReactElement;
   onDismiss: () => void;
   /** Its name for screen readers; without one it is named by its first heading. */
   label?: string;
+  id?: string;
 }) {
   const window = useWindowDimensions();
   const height = Math.round(window.height * HEIGHT_SHARE);
@@ -119,6 +132,7 @@ export function ModalBottomSheet({
       onRequestClose={onDismiss}
       statusBarTranslucent
       aria-label={label}
+      nativeID={id}
     >
       <KeyboardAvoidingView
         style={styles.layer}
