@@ -76,7 +76,7 @@ it('a server killed while sending a push message sends each message at most once
       ['projects/p1', { id: 'p1', userId: 'dev1', enable: true, projectTitle: 'Mill Lane' }],
     ]),
   );
-  const env = { ...vapidEnv(), NODE_EXTRA_CA_CERTS: caFile };
+  const env = { ...vapidEnv(), WEB_PUSH_ENDPOINT_HOSTS: '127.0.0.1', NODE_EXTRA_CA_CERTS: caFile };
 
   // The push service takes the first message and never answers: the server dies waiting.
   service.plan({ status: 0, hold: true });

@@ -125,7 +125,7 @@ describe('push messages through the push services', () => {
       },
       push: {
         senders: {
-          web: webPushSender(vapid, { agent }) as never,
+          web: webPushSender(vapid, { agent, endpointHosts: ['127.0.0.1'] }) as never,
           android: fcmSender(readServiceAccount(JSON.stringify(fcm.serviceAccount)), {
             apiUrl: fcm.url,
           }) as never,

@@ -56,7 +56,8 @@ describe('Web Push sender', () => {
   let service: WebPushService;
   const vapid = vapidKeys();
   const agent = new https.Agent({ ca: tls.cert });
-  const sender = webPushSender(vapid, { agent });
+  const loopback = { agent, endpointHosts: ['127.0.0.1'] };
+  const sender = webPushSender(vapid, loopback);
   beforeAll(async () => (service = await startWebPushService(tls)));
   afterAll(async () => {
     agent.destroy();
@@ -90,7 +91,7 @@ describe('Web Push sender', () => {
 
   it('is refused by the service when signed with another key', async () => {
     const browser = service.subscribe('two');
-    const other = webPushSender({ ...vapidKeys(), publicKey: vapid.publicKey }, { agent });
+    const other = webPushSender({ ...vapidKeys(), publicKey: vapid.publicKey }, loopback);
     const to = JSON.parse(browser.token) as {
       endpoint: string;
       keys: { p256dh: string; auth: string };
@@ -98,6 +99,16 @@ describe('Web Push sender', () => {
     const outcome = await other.send({ platform: 'web', subscription: to }, message, 'dev1');
     expect(outcome.kind).toBe('failed');
     expect(service.refused.at(-1)).toMatch(/signature/);
+  });
+
+  it('sends nothing to a subscription at a host that is not a push service', async () => {
+    const to = JSON.parse(service.subscribe('four').token) as never;
+    const before = service.received.length + service.refused.length;
+    const strict = webPushSender(vapid, { agent, endpointHosts: ['fcm.googleapis.com'] });
+    expect((await strict.send({ platform: 'web', subscription: to }, message, 'dev1')).kind).toBe(
+      'failed',
+    );
+    expect(service.received.length + service.refused.length).toBe(before);
   });
 
   it('tells a gone subscription, a busy service and a refusal apart', async () => {

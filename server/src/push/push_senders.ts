@@ -36,7 +36,7 @@ export function createPushSenders(settings: { dataDir: string; push: PushSetting
     try {
       // Checks the pair's form; messages are signed with the keys given to each send.
       setVapidDetails(vapid.subject, vapid.publicKey, vapid.privateKey);
-      web = webPushSender(vapid) as PushSender;
+      web = webPushSender(vapid, { endpointHosts: webPush.endpointHosts }) as PushSender;
     } catch {
       problems.push('WEB_PUSH_PRIVATE_KEY must be a P-256 private key in base64url (32 bytes)');
     }

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { SettingsError } from '../settings';
 import { tempDataDir } from '../testing/test_server';
 import { createPushSenders } from './push_senders';
-import { readPushSettings } from './push_settings';
+import { BROWSER_PUSH_SERVICES, isAllowedEndpoint, readPushSettings } from './push_settings';
 
 const ecdh = crypto.createECDH('prime256v1');
 ecdh.generateKeys();
@@ -31,7 +31,12 @@ describe('push settings', () => {
     });
     expect(problems).toEqual([]);
     expect(push).toEqual({
-      webPush: { subject: web.WEB_PUSH_SUBJECT, publicKey, privateKey },
+      webPush: {
+        subject: web.WEB_PUSH_SUBJECT,
+        publicKey,
+        privateKey,
+        endpointHosts: BROWSER_PUSH_SERVICES,
+      },
       fcm: {
         serviceAccountFile: path.resolve('account.json'),
         apiUrl: 'https://fcm.googleapis.com',
@@ -64,12 +69,37 @@ describe('push settings', () => {
       { APNS_KEY_FILE: 'k.p8', APNS_KEY_ID: 'K1' },
       /APNS_TEAM_ID.*go together/,
     ],
+    [
+      'a push service host that is no host name',
+      { ...web, WEB_PUSH_ENDPOINT_HOSTS: 'push.example/x' },
+      /WEB_PUSH_ENDPOINT_HOSTS/,
+    ],
     ['a plain-http service elsewhere', { FCM_API_URL: 'http://fcm.example' }, /FCM_API_URL/],
     ['a plain-http iOS host elsewhere', { ...apns, APNS_HOST: 'http://10.0.0.1' }, /APNS_HOST/],
   ])('refuses %s', (_case, env, problem) => {
     const { problems } = readPushSettings(env);
     expect(problems.join('\n')).toMatch(problem);
     expect(problems.join('\n')).not.toContain(privateKey);
+  });
+
+  it("sends Web Push only to the browsers' push services, or to the hosts listed", () => {
+    const listed = readPushSettings({
+      ...web,
+      WEB_PUSH_ENDPOINT_HOSTS: 'push.example, *.Push.Example',
+    });
+    expect(listed.push.webPush?.endpointHosts).toEqual(['push.example', '*.push.example']);
+  });
+
+  it.each([
+    ['https://fcm.googleapis.com/fcm/send/abc', true],
+    ['https://wns2-par02p.notify.windows.com/w/?token=x', true],
+    ['https://web.push.apple.com/QGx', true],
+    ['https://notify.windows.com.attacker.example/w', false],
+    ['https://evilnotify.windows.com/w', false],
+    ['https://127.0.0.1:8443/push/x', false],
+    ['https://metadata.internal/latest', false],
+  ])('judges %s a push service: %s', (endpoint, allowed) => {
+    expect(isAllowedEndpoint(endpoint, BROWSER_PUSH_SERVICES)).toBe(allowed);
   });
 
   it('accepts a stand-in service on this machine over plain http', () => {

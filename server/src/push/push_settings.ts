@@ -10,15 +10,37 @@ export interface PushSettings {
     /** The private key itself, or the file that holds it. */
     privateKey?: string;
     privateKeyFile?: string;
+    /** Hosts subscriptions may send to ("*.example" for every host under example). */
+    endpointHosts: readonly string[];
   };
   fcm?: { serviceAccountFile: string; apiUrl: string };
   apns?: { keyFile: string; keyId: string; teamId: string; topic: string; host: string };
 }
 
+/**
+ * The push services of the browsers. A subscription is written by its user, so the server sends
+ * only to these (or to the hosts the operator lists), never to any address a user might name.
+ */
+export const BROWSER_PUSH_SERVICES: readonly string[] = [
+  'fcm.googleapis.com',
+  'android.googleapis.com',
+  'updates.push.services.mozilla.com',
+  '*.notify.windows.com',
+  'web.push.apple.com',
+];
+
 // An empty variable reads as an unset one. Messages never repeat a value: some are secrets.
 const text = () => z.preprocess((v) => (v === '' ? undefined : v), z.string().optional());
 
 /** https, or http on this machine only (a stand-in service), since requests carry credentials. */
+/** Whether a subscription's endpoint is at one of the hosts allowed. */
+export function isAllowedEndpoint(endpoint: string, hosts: readonly string[]): boolean {
+  const { hostname } = new URL(endpoint);
+  return hosts.some((host) =>
+    host.startsWith('*.') ? hostname.endsWith(host.slice(1)) : hostname === host,
+  );
+}
+
 export function isServiceUrl(url: URL): boolean {
   if (url.protocol === 'https:') return true;
   return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
@@ -59,6 +81,16 @@ const environment = z.object({
   ),
   WEB_PUSH_PRIVATE_KEY: text(),
   WEB_PUSH_PRIVATE_KEY_FILE: text(),
+  WEB_PUSH_ENDPOINT_HOSTS: z.preprocess(
+    (v) => (v === '' ? undefined : v),
+    z
+      .string()
+      .transform((raw) => raw.split(',').map((host) => host.trim().toLowerCase()))
+      .refine((hosts) => hosts.every((host) => /^(\*\.)?[a-z0-9.-]+$/.test(host)), {
+        error: 'must be host names separated by commas (*.example for every host under it)',
+      })
+      .optional(),
+  ),
   FCM_SERVICE_ACCOUNT_FILE: text(),
   FCM_API_URL: serviceUrl(),
   APNS_KEY_FILE: text(),
@@ -103,6 +135,7 @@ export function readPushSettings(raw: Env): { push: PushSettings; problems: stri
     push.webPush = {
       subject: env.WEB_PUSH_SUBJECT!,
       publicKey: env.WEB_PUSH_PUBLIC_KEY!,
+      endpointHosts: env.WEB_PUSH_ENDPOINT_HOSTS ?? BROWSER_PUSH_SERVICES,
       ...(env.WEB_PUSH_PRIVATE_KEY
         ? { privateKey: env.WEB_PUSH_PRIVATE_KEY }
         : { privateKeyFile: path.resolve(env.WEB_PUSH_PRIVATE_KEY_FILE!) }),

@@ -2,6 +2,7 @@ import type https from 'node:https';
 import { sendNotification, WebPushError } from 'web-push';
 import type { PushAddress } from '@brickvale/protocol';
 import type { PushMessage } from './push_message';
+import { isAllowedEndpoint } from './push_settings';
 import { outcomeOfStatus, type PushSender } from './push_sender';
 
 type WebAddress = Extract<PushAddress, { platform: 'web' }>;
@@ -19,11 +20,14 @@ const TTL_SECONDS = 24 * 60 * 60;
 /** Web Push with VAPID: the message encrypted for the subscription's keys (aes128gcm). */
 export function webPushSender(
   vapid: VapidKeys,
-  options: { agent?: https.Agent; timeoutMs?: number } = {},
+  options: { endpointHosts: readonly string[]; agent?: https.Agent; timeoutMs?: number },
 ): PushSender<WebAddress> {
   return {
     via: 'web-push',
     async send(to, message) {
+      if (!isAllowedEndpoint(to.subscription.endpoint, options.endpointHosts)) {
+        return { kind: 'failed', reason: 'the subscription is not at a known push service' };
+      }
       try {
         await sendNotification(to.subscription, webPushPayload(message), {
           vapidDetails: vapid,
