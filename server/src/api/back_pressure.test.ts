@@ -42,18 +42,54 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
+beforeAll(async () => {
+  const owner = await signedIn('owner');
+  const big = { text: 'x'.repeat(MIB - 100) };
+  expect(
+    await owner.call({
+      type: 'commit',
+      id: 2,
+      commitId: 'big-document',
+      writes: [{ op: 'set', path: 'durable/big', data: big }],
+    }),
+  ).toMatchObject({ type: 'result' });
+});
+
 describe('a client that does not read its answers', () => {
+  it('that catches up gets every answer in order, its listen resynchronised, and is read again', async () => {
+    const reader = await signedIn('owner');
+    await reader.call({ type: 'listen', id: 2, target: { doc: 'durable/big' } });
+    reader.ws.pause();
+    const ids = Array.from({ length: 30 }, (_, i) => 10 + i);
+    for (const id of ids) reader.send({ type: 'get', id, path: 'durable/big' });
+    await sleep(300);
+    reader.ws.resume();
+    await reader.next((m) => m.id === ids.at(-1), 20_000);
+    const answers = reader.messages.filter((m) => m.type === 'result').map((m) => m.id);
+    expect(answers).toEqual([1, 2, ...ids]);
+
+    // Changes while it does not read: the listen falls behind and is sent the latest state.
+    reader.ws.pause();
+    const writer = await signedIn('owner');
+    const versions = Array.from({ length: 8 }, (_, i) => String.fromCharCode(97 + i));
+    for (const [i, letter] of versions.entries()) {
+      await writer.call({
+        type: 'commit',
+        id: 10 + i,
+        commitId: `big-document-${letter}`,
+        writes: [{ op: 'set', path: 'durable/big', data: { text: letter.repeat(MIB - 100) } }],
+      });
+    }
+    reader.ws.resume();
+    const latest = (m: Record<string, unknown>) =>
+      m.type === 'doc-snapshot' &&
+      (m.doc as { data: { text: string } }).data.text.startsWith(versions.at(-1)!);
+    expect(await reader.next(latest, 20_000)).toMatchObject({ listen: 2 });
+    expect(await reader.call({ type: 'ping', id: 99 })).toMatchObject({ result: 'pong' });
+  });
+
   it('is sent no more than the send limit, other clients are still answered, and it is closed once it stalls', async () => {
     const owner = await signedIn('owner');
-    const big = { text: 'x'.repeat(MIB - 100) };
-    expect(
-      await owner.call({
-        type: 'commit',
-        id: 2,
-        commitId: 'big-document',
-        writes: [{ op: 'set', path: 'durable/big', data: big }],
-      }),
-    ).toMatchObject({ type: 'result' });
     // One answer of the big document, so that what a get costs once is in the baseline.
     await owner.call({ type: 'get', id: 3, path: 'durable/big' });
     await sleep(200);

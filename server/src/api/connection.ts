@@ -262,8 +262,10 @@ export class Connection {
     if (held > HIGH_WATER_BYTES || this.waiting.length >= MAX_WAITING_REQUESTS) {
       this.ws.pause();
       if (this.congested()) this.watchDrain();
-    } else if (this.ws.isPaused && held <= LOW_WATER_BYTES) {
-      this.ws.resume();
+    } else if (this.ws.isPaused) {
+      if (held <= LOW_WATER_BYTES) this.ws.resume();
+      // Resumed once the client has read enough.
+      else if (this.ws.bufferedAmount > LOW_WATER_BYTES) this.watchDrain();
     }
   }
 

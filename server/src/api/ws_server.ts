@@ -95,7 +95,11 @@ export class DocumentSocketServer {
 
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
-    for (const ws of this.wss.clients) ws.close(1001, 'Server shutting down');
+    for (const ws of this.wss.clients) {
+      // A socket not being read would never see its client's answer to the close.
+      ws.resume();
+      ws.close(1001, 'Server shutting down');
+    }
     for (const connection of this.connections) connection.close();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     for (const ws of this.wss.clients) ws.terminate();
