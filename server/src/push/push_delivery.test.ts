@@ -241,6 +241,25 @@ describe('push messages through the push services', () => {
     expect(profile).not.toHaveProperty('token');
   });
 
+  it('keeps a token the device stored while the message to its old one was being refused', async () => {
+    const old = web.subscribe('moved-old').token;
+    const renewed = web.subscribe('moved-new').token;
+    server.seed([['users/moved', { role: 'developer', fullName: 'Mo', token: old }]]);
+    web.plan({ status: 0, hold: true });
+    notify(server, 'moved', 'viewed');
+    await web.held();
+    server.serverWrite([
+      { op: 'update', path: 'users/moved', fields: [{ field: ['token'], value: renewed }] },
+    ]);
+    web.release({ status: 410 });
+    // The next message reaches the new subscription, so the old one's answer was dealt with.
+    const next = notify(server, 'moved', 'bookmark');
+    await expect
+      .poll(() => web.received.some((r) => r.topic === next && r.subscription === 'moved-new'))
+      .toBe(true);
+    expect(tokenOf(server, 'moved')).toBe(renewed);
+  });
+
   it('sends to phones through their own services', async () => {
     server.seed([
       [

@@ -115,6 +115,8 @@ export interface WebPushService {
   plan(...answers: PlannedAnswer[]): void;
   /** Resolves when a request has arrived and is being held. */
   held(): Promise<void>;
+  /** Answers the requests being held. */
+  release(answer: PlannedAnswer): void;
   close(): Promise<void>;
 }
 
@@ -188,6 +190,9 @@ export async function startWebPushService(tls: {
       return made;
     },
     plan: (...planned) => answers.plan(...planned),
+    release(planned) {
+      for (const res of heldResponses.splice(0)) answer(res, planned);
+    },
     held: () =>
       heldResponses.length > 0
         ? Promise.resolve()
