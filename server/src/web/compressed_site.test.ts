@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLogger } from '../log';
 import { startTestServer, tempDataDir, type TestServer } from '../testing/test_server';
 
 interface Answer {
@@ -236,5 +237,39 @@ describe("the page's Content-Security-Policy", () => {
       expect(res.status).toBe(200);
       expect(res.headers['content-security-policy']).toBeUndefined();
     }
+  });
+});
+
+describe('a browser that leaves mid-file', () => {
+  const parent = tempDataDir('brickvale-web-abort-');
+  const logged: string[] = [];
+  let server: TestServer;
+
+  beforeAll(async () => {
+    const web = writeFixture(parent);
+    fs.writeFileSync(path.join(web, 'assets', 'large.png'), Buffer.alloc(32 * 1024 * 1024, 1));
+    const log = createLogger('warn', (line) => logged.push(line));
+    server = await startTestServer({ env: { WEB_DIR: web }, log });
+  });
+  afterAll(async () => {
+    await server.stop();
+    fs.rmSync(parent, { recursive: true, force: true });
+  });
+
+  it('is not logged as a failure of the server', async () => {
+    const { hostname, port } = new URL(server.url);
+    await new Promise<void>((resolve, reject) => {
+      const req = http.get({ hostname, port, path: '/assets/large.png' }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', (err) => (req.destroyed ? undefined : reject(err)));
+    });
+    // The server notices the closed socket on its next write.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await request(server.url, '/health').then((res) => res.status)).toBe(200);
+    expect(logged.filter((line) => line.includes('request failed'))).toEqual([]);
   });
 });

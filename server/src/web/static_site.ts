@@ -242,7 +242,13 @@ async function sendFile(
     res.end();
     return;
   }
-  await pipeline(fs.createReadStream(file), res);
+  try {
+    await pipeline(fs.createReadStream(file), res);
+  } catch (err) {
+    // The browser went away mid-file (a page closed or moved on): nothing failed here.
+    if ((err as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') return;
+    throw err;
+  }
 }
 
 function sendText(req: IncomingMessage, res: ServerResponse, status: number, text: string): void {
