@@ -90,7 +90,12 @@ export function apnsSender(
     via: 'apns',
     async send(to, message): Promise<SendOutcome> {
       const body = JSON.stringify({
-        aps: { alert: { title: message.title, body: message.body }, sound: 'default' },
+        // content-available lets the app's background handler see the message too.
+        aps: {
+          alert: { title: message.title, body: message.body },
+          sound: 'default',
+          'content-available': 1,
+        },
         url: message.url,
         notificationId: message.id,
       });

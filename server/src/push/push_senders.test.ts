@@ -227,7 +227,10 @@ describe('iOS push service sender', () => {
       headers: { 'apns-push-type': 'alert', 'apns-collapse-id': message.id, 'apns-priority': '10' },
       claims: { iss: service.teamId },
       payload: {
-        aps: { alert: { title: 'Brickvale', body: 'Alex Lender sent you terms' } },
+        aps: {
+          alert: { title: 'Brickvale', body: 'Alex Lender sent you terms' },
+          'content-available': 1,
+        },
         url: '/terms/T3rms000000000000001',
       },
     });
