@@ -56,6 +56,7 @@ const DRAIN_CHECK_MS = 25;
 const MAX_WAITING_REQUESTS = 256;
 /** Largest frame before signing in: an `auth` message with room to spare. */
 export const SIGNED_OUT_FRAME_BYTES = 16 * 1024;
+const SIGNED_OUT_FRAME_TOO_LARGE = `Sign in before sending more than ${SIGNED_OUT_FRAME_BYTES} bytes`;
 /** Time a closed socket's client has to read the close before the connection is cut. */
 const CLOSE_GRACE_MS = 1000;
 
@@ -156,10 +157,7 @@ export class Connection {
     this.unfinishedBytes = this.messageEnded ? 0 : this.unfinishedBytes + bytes;
     this.messageEnded = false;
     if (!this.takesLargeFrames && this.unfinishedBytes > SIGNED_OUT_FRAME_BYTES) {
-      return this.closeNow(
-        1009,
-        `Sign in before sending more than ${SIGNED_OUT_FRAME_BYTES} bytes`,
-      );
+      return this.closeNow(1009, SIGNED_OUT_FRAME_TOO_LARGE);
     }
     this.holdInbound();
   }
@@ -178,25 +176,14 @@ export class Connection {
     this.messageEnded = true;
     this.unfinishedBytes = 0;
     if (!this.takesLargeFrames && data.length > SIGNED_OUT_FRAME_BYTES) {
-      return this.closeNow(
-        1009,
-        `Sign in before sending more than ${SIGNED_OUT_FRAME_BYTES} bytes`,
-      );
+      return this.closeNow(1009, SIGNED_OUT_FRAME_TOO_LARGE);
     }
     if (isBinary) return this.sendError(null, invalidArgument('Messages must be JSON text'));
     if (data.length > MAX_MESSAGE_BYTES) {
-      const id = /"id"\s*:\s*(\d{1,15})/.exec(data.subarray(0, 256).toString('utf8'))?.[1];
-      return this.sendError(
-        id ? Number(id) : null,
-        invalidArgument(`Message larger than ${MAX_MESSAGE_BYTES} bytes`),
-      );
+      return this.refuseUnparsed(data, `Message larger than ${MAX_MESSAGE_BYTES} bytes`);
     }
     if (nestsDeeperThan(data, MAX_FRAME_DEPTH)) {
-      const id = /"id"\s*:\s*(\d{1,15})/.exec(data.subarray(0, 256).toString('utf8'))?.[1];
-      return this.sendError(
-        id ? Number(id) : null,
-        invalidArgument(`Message nested deeper than ${MAX_FRAME_DEPTH} levels`),
-      );
+      return this.refuseUnparsed(data, `Message nested deeper than ${MAX_FRAME_DEPTH} levels`);
     }
     let msg: unknown;
     try {
@@ -216,6 +203,12 @@ export class Connection {
     this.holdInbound();
     this.throttleReading();
     void this.pump();
+  }
+
+  /** Refuses a frame too costly to parse, with its id when the frame's start shows one. */
+  private refuseUnparsed(data: Buffer, message: string): void {
+    const id = /"id"\s*:\s*(\d{1,15})/.exec(data.subarray(0, 256).toString('utf8'))?.[1];
+    this.sendError(id ? Number(id) : null, invalidArgument(message));
   }
 
   /**
