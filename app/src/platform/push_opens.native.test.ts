@@ -1,5 +1,9 @@
 import * as Notifications from 'expo-notifications';
-import { linkOfPushResponse } from './push_opens.native';
+import NotificationsEmitterModule from 'expo-notifications/build/NotificationsEmitterModule';
+import { DeviceEventEmitter, Linking } from 'react-native';
+import { linkOfPushResponse, pushOpenLinking } from './push_opens.native';
+
+afterEach(() => jest.restoreAllMocks());
 
 function response(
   options: {
@@ -45,5 +49,40 @@ describe('tapped push messages', () => {
     ['a tap on another action than the message', { data: { url: '/terms/T1' }, action: 'dismiss' }],
   ])('open nothing for %s', (_case, options) => {
     expect(linkOfPushResponse(response(options))).toBeUndefined();
+  });
+});
+
+describe('the navigation and tapped push messages', () => {
+  it('is handed the link of each tap while it listens', () => {
+    const links: string[] = [];
+    const stop = pushOpenLinking.subscribe!((url) => links.push(url));
+    // The system's event, through the library's own listener.
+    DeviceEventEmitter.emit(
+      'onDidReceiveNotificationResponse',
+      response({ data: { url: '/terms/T1' } }),
+    );
+    stop!();
+    DeviceEventEmitter.emit(
+      'onDidReceiveNotificationResponse',
+      response({ data: { url: '/terms/T2' } }),
+    );
+    expect(links).toEqual(['brickvale://terms/T1']);
+  });
+
+  it.each([
+    ['the link that started the app', 'brickvale://chat/R1', null, 'brickvale://chat/R1'],
+    [
+      'the tap that started the app',
+      null,
+      { data: { url: '/projects/P1' } },
+      'brickvale://projects/P1',
+    ],
+    ['nothing', null, null, null],
+  ])('starts at %s', async (_case, initialUrl, tapped, start) => {
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(initialUrl);
+    jest
+      .spyOn(NotificationsEmitterModule, 'getLastNotificationResponse')
+      .mockReturnValue(tapped ? response(tapped) : null);
+    expect(await pushOpenLinking.getInitialURL!()).toBe(start);
   });
 });
