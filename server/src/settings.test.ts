@@ -26,6 +26,20 @@ describe('settings', () => {
     [{ MAX_UPLOAD_BYTES: '10MB' }, 'MAX_UPLOAD_BYTES must be a whole number of at least 1'],
     [{ SIGN_UP_LIMIT: '0' }, 'SIGN_UP_LIMIT must be a whole number from 1 to 1000000'],
     [{ SIGN_UP_WINDOW_SECONDS: '1h' }, 'SIGN_UP_WINDOW_SECONDS must be a whole number from 1'],
+    [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS must be a whole number from 1 to 10000000'],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: 'many' }, 'MAX_CONNECTIONS_PER_ADDRESS must be a whole number'],
+    [
+      { WS_AUTH_TIMEOUT_SECONDS: '0' },
+      'WS_AUTH_TIMEOUT_SECONDS must be a whole number from 1 to 3600',
+    ],
+    [
+      { WS_MAX_UNFINISHED_BYTES: '65536' },
+      'WS_MAX_UNFINISHED_BYTES must be a whole number of at least',
+    ],
+    [
+      { WS_SEND_STALL_SECONDS: '3601' },
+      'WS_SEND_STALL_SECONDS must be a whole number from 1 to 3600',
+    ],
     [{ PORT: '65536' }, 'PORT must be a whole number from 0 to 65535'],
     [{ PORT: '-1' }, 'PORT must be a whole number from 0 to 65535'],
     [{ SMTP_URL: 'mail.example:25' }, 'SMTP_URL must be an smtp:// or smtps:// address'],
