@@ -99,7 +99,17 @@ export async function startServer(
   router.add('GET', '/health', (_req, res) => sendJson(res, 200, { status: 'ok' }));
   // Each module registers its routes and resources here.
   const { idTokens, onClose } = context;
-  await registerAuth({ settings, log, db, router, idTokens, onClose });
+  const sessions = new SessionWatch(db, settings.sessionCheckSeconds * 1000);
+  closers.push(() => sessions.stop());
+  await registerAuth({
+    settings,
+    log,
+    db,
+    router,
+    idTokens,
+    onClose,
+    onSessionsEnded: () => sessions.checkSoon(),
+  });
   ensureAdminProfile(store, settings);
   registerStorage(
     { settings, log, db, router, idTokens, onClose },
@@ -117,8 +127,6 @@ export async function startServer(
   server.keepAliveTimeout = 5000;
   server.headersTimeout = 15000;
   server.requestTimeout = 60000;
-  const sessions = new SessionWatch(db, settings.sessionCheckSeconds * 1000);
-  closers.push(() => sessions.stop());
   const sockets = new DocumentSocketServer(
     server,
     {

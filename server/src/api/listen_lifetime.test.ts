@@ -108,6 +108,27 @@ describe('listens and the ID token', () => {
 });
 
 describe('listens and revoked sessions', () => {
+  it('end at once when this server signs the session out, without waiting for the next look', async () => {
+    const slow = await startTestServer({
+      rules: openRules('items'),
+      env: { SESSION_CHECK_SECONDS: '3600' },
+    });
+    try {
+      const reply = await post(slow, '/auth/signUp', {
+        email: `prompt.${Date.now()}@example.com`,
+        password: 'correct horse 1',
+      });
+      const { idToken, refreshToken } = reply.body as { idToken: string; refreshToken: string };
+      const socket = await signedInSocket(idToken, slow);
+      await listenToBoth(socket, 'prompt');
+      await post(slow, '/auth/signOut', { refreshToken });
+      const ended = await listenError(socket, 2, 3000);
+      expect(ended.error).toMatchObject({ code: 'unauthenticated' });
+    } finally {
+      await slow.stop();
+    }
+  });
+
   it.each([
     [
       'signing out',

@@ -74,6 +74,8 @@ export interface AuthDeps {
   /** Where accounts, sessions and reset links are kept. */
   db: Db;
   idTokens: IdTokens;
+  /** Told when sessions have been revoked, so that sockets holding their tokens look at once. */
+  onSessionsEnded?: () => void;
 }
 
 const MAX_TOKEN_LENGTH = 512;
@@ -242,6 +244,7 @@ export class AuthService {
         // staying in the squatter's hands. The owner can set a password by resetting it.
         updateAccount(db, byEmail.uid, { passwordHash: null, emailVerified: true });
         revokeAllRefreshTokens(db, byEmail.uid);
+        this.deps.onSessionsEnded?.();
       }
       if (!byEmail.displayName && displayName) {
         updateAccount(db, byEmail.uid, { displayName });
@@ -265,6 +268,7 @@ export class AuthService {
     if (!rotation.ok) {
       if (rotation.reusedBy) {
         this.deps.log.warn('refresh token reused: session revoked', { uid: rotation.reusedBy });
+        this.deps.onSessionsEnded?.();
       }
       throw authError(rotation.refused);
     }
@@ -276,6 +280,7 @@ export class AuthService {
   private signOut(body: Record<string, unknown>): Record<string, never> {
     checkFields(body, ['refreshToken']);
     this.refreshTokens.revoke(tokenField(body.refreshToken, 'refreshToken', MAX_TOKEN_LENGTH));
+    this.deps.onSessionsEnded?.();
     return {};
   }
 
@@ -376,6 +381,7 @@ export class AuthService {
       sendPage(res, 400, resetExpiredPage());
       return;
     }
+    this.deps.onSessionsEnded?.();
     this.deps.log.info('password reset done', { uid });
     sendPage(res, 200, resetDonePage());
   }

@@ -7,11 +7,14 @@ const CHUNK = 500;
  * Tells whoever holds an ID token when its sign-in session has ended: signed out, revoked
  * after a password reset or a reused refresh token, or its account removed. Sessions are
  * refresh token families (refresh_tokens.ts); each watched one is looked up again every
- * `intervalMs`, so an end recorded by any process on the same database is seen.
+ * `intervalMs`, so an end recorded by any process on the same database is seen, and at once
+ * when this process's sign-in service ends sessions.
  */
 export class SessionWatch {
   private readonly watchers = new Map<string, Set<() => void>>();
   private readonly timer: NodeJS.Timeout;
+  private checkScheduled = false;
+  private stopped = false;
 
   constructor(
     private readonly db: Db,
@@ -40,10 +43,20 @@ export class SessionWatch {
     };
   }
 
+  /** Looks up every watched session shortly (once for several calls in a row). */
+  checkSoon(): void {
+    if (this.checkScheduled) return;
+    this.checkScheduled = true;
+    setImmediate(() => {
+      this.checkScheduled = false;
+      this.check();
+    });
+  }
+
   /** Looks up every watched session now. */
   check(): void {
     const ids = [...this.watchers.keys()];
-    if (ids.length === 0) return;
+    if (this.stopped || ids.length === 0) return;
     const active = this.activeOf(ids);
     for (const id of ids) {
       if (active.has(id)) continue;
@@ -54,6 +67,7 @@ export class SessionWatch {
   }
 
   stop(): void {
+    this.stopped = true;
     clearInterval(this.timer);
     this.watchers.clear();
   }
