@@ -11,7 +11,7 @@ import type { PushSettings } from './push_settings';
 export interface PushDelivery {
   /** What the push-messages duty is given. */
   readonly duty: PushMessagesDeps;
-  /** Sends what is waiting, once listening. */
+  /** Sends what is waiting, once listening; stops when the server closes. */
   start(): void;
 }
 
@@ -35,12 +35,16 @@ export function setUpPush(deps: {
   deps.router.add('GET', '/push/web-push-key', (_req, res) =>
     sendJson(res, 200, { publicKey: webKey }),
   );
-  deps.onClose(async () => {
-    await queue.stop();
-    for (const sender of new Set(Object.values(senders))) await sender.close();
-  });
   return {
     duty: { queuePush: (userId, message) => queue.enqueue(userId, message) },
-    start: () => queue.start(),
+    start() {
+      // Registered last, so it runs first when the server closes: a message being sent is done
+      // with the store before the store closes.
+      deps.onClose(async () => {
+        queue.stop();
+        for (const sender of new Set(Object.values(senders))) await sender.close();
+      });
+      queue.start();
+    },
   };
 }

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import https from 'node:https';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addDoc, collection, doc, getDoc, setDoc } from '@brickvale/client';
@@ -12,10 +13,10 @@ import {
   type WebPushService,
 } from '../testing/loopback_push_services';
 import { selfSignedCert } from '../testing/self_signed_cert';
-import { startTestServer, type TestServer } from '../testing/test_server';
+import { startTestServer, tempDataDir, type TestServer } from '../testing/test_server';
 import { apnsSender } from './apns_sender';
 import { fcmSender, readServiceAccount } from './fcm_sender';
-import { readPushOutbox } from './outbox_sender';
+import { outboxSender, readPushOutbox } from './outbox_sender';
 import { webPushSender } from './web_push_sender';
 
 const tls = selfSignedCert();
@@ -50,6 +51,16 @@ function notify(
     },
   ]);
   return id;
+}
+
+function vapidKeys() {
+  const ecdh = crypto.createECDH('prime256v1');
+  ecdh.generateKeys();
+  return {
+    subject: 'mailto:operator@brickvale.example',
+    publicKey: ecdh.getPublicKey().toString('base64url'),
+    privateKey: ecdh.getPrivateKey().toString('base64url'),
+  };
 }
 
 const tokenOf = (server: TestServer, uid: string) =>
@@ -103,13 +114,7 @@ describe('push messages through the push services', () => {
   let fcm: FcmService;
   let apns: ApnsService;
   const agent = new https.Agent({ ca: tls.cert });
-  const ecdh = crypto.createECDH('prime256v1');
-  ecdh.generateKeys();
-  const vapid = {
-    subject: 'mailto:operator@brickvale.example',
-    publicKey: ecdh.getPublicKey().toString('base64url'),
-    privateKey: ecdh.getPrivateKey().toString('base64url'),
-  };
+  const vapid = vapidKeys();
 
   beforeAll(async () => {
     [web, fcm, apns] = await Promise.all([
@@ -293,5 +298,39 @@ describe('push messages through the push services', () => {
         notification: { title: 'Brickvale', body: 'Alex Lender saved your project' },
         data: { url: '/projects/p1', notificationId: toAndroid },
       });
+  });
+});
+
+describe('a server closed while a push service keeps it waiting', () => {
+  it('closes at once, and after a restart sends later messages but not that one again', async () => {
+    const service = await startWebPushService(tls);
+    const agent = new https.Agent({ ca: tls.cert });
+    const dataDir = tempDataDir();
+    const senders = () => ({
+      web: webPushSender(vapidKeys(), { agent, endpointHosts: ['127.0.0.1'] }) as never,
+      android: outboxSender(dataDir),
+      ios: outboxSender(dataDir),
+    });
+    try {
+      const browser = service.subscribe('slow');
+      service.plan({ status: 0, hold: true });
+      const first = await startTestServer({ dataDir, push: { senders: senders() } });
+      first.seed([
+        [...LENDER],
+        ['users/slow', { role: 'developer', fullName: 'Sam', token: browser.token }],
+      ]);
+      const waiting = notify(first, 'slow', 'viewed');
+      await service.held();
+      await first.close();
+
+      const second = await startTestServer({ dataDir, push: { senders: senders() } });
+      const later = notify(second, 'slow', 'bookmark');
+      await expect.poll(() => service.received.map((r) => r.topic)).toEqual([waiting, later]);
+      await second.stop();
+    } finally {
+      agent.destroy();
+      await service.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -96,11 +96,14 @@ export class PushQueue {
     void this.send();
   }
 
-  /** Sends nothing more; resolves once a message being sent is done with the database. */
-  async stop(): Promise<void> {
+  /**
+   * Sends nothing more. A message being sent is not waited for (a push service may take its
+   * time to answer): once it is answered the database is left alone, and the row, still marked
+   * "sending", is not sent again.
+   */
+  stop(): void {
     this.stopped = true;
     clearTimeout(this.timer);
-    await this.sending;
   }
 
   /** Sends every due message, one at a time; resolves when none is due. */
@@ -122,14 +125,14 @@ export class PushQueue {
   private async sendDue(): Promise<void> {
     do {
       this.again = false;
-      for (;;) {
+      while (!this.stopped) {
         const row = this.db
           .prepare(
             `SELECT notification_id, user_id, title, body, url, attempts FROM push_queue
              WHERE state = 'waiting' AND next_attempt_at <= ? ORDER BY next_attempt_at LIMIT 1`,
           )
           .get(this.clock()) as QueueRow | undefined;
-        if (!row || this.stopped) break;
+        if (!row) break;
         await this.sendOne(row);
       }
     } while (this.again && !this.stopped);
@@ -155,7 +158,7 @@ export class PushQueue {
     const outcome = await sender
       .send(to, message, row.user_id)
       .catch((err: unknown) => ({ kind: 'failed' as const, reason: String(err) }));
-    // Stopping closes the database: the row stays "sending" and is not sent again.
+    // Stopped meanwhile: the database may be closed.
     if (this.stopped) return;
     const about = { notificationId: id, userId: row.user_id, via: sender.via };
     switch (outcome.kind) {
@@ -165,8 +168,12 @@ export class PushQueue {
         return;
       case 'gone':
         remove();
-        this.forgetToken(row.user_id, token);
-        this.log.info('push token gone; removed', { ...about, reason: outcome.reason });
+        try {
+          this.forgetToken(row.user_id, token);
+          this.log.info('push token gone; removed', { ...about, reason: outcome.reason });
+        } catch (err) {
+          this.log.error('push token gone; not removed', { ...about, error: err });
+        }
         return;
       case 'failed':
         remove();
