@@ -1,3 +1,5 @@
+import http from 'node:http';
+import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { openRules } from '../testing/open_rules';
@@ -186,6 +188,38 @@ describe('connection caps', () => {
       await leaving;
       await expect.poll(async () => (await fetch(`${server.url}/health`)).status).toBe(200);
     } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('a flood of connections from one network', () => {
+  it('is held to its cap, and another network still gets in', async () => {
+    const server = await startTestServer({
+      env: { MAX_CONNECTIONS: '50', MAX_CONNECTIONS_PER_ADDRESS: '3' },
+    });
+    const flood: net.Socket[] = [];
+    try {
+      const { port } = new URL(server.url);
+      const connectFrom = (localAddress: string) =>
+        new Promise<void>((resolve) => {
+          const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress });
+          socket.on('connect', () => resolve()).on('error', () => resolve());
+          flood.push(socket);
+        });
+      await Promise.all(Array.from({ length: 200 }, () => connectFrom('127.0.0.1')));
+      // Another address on this machine's loopback stands for another network.
+      const status = await new Promise<number>((resolve) => {
+        http
+          .get(`${server.url}/health`, { localAddress: '127.0.0.2', agent: false }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on('error', () => resolve(0));
+      });
+      expect(status).toBe(200);
+    } finally {
+      for (const socket of flood) socket.destroy();
       await server.stop();
     }
   });

@@ -29,11 +29,12 @@ const TOO_MANY_FROM_ADDRESS: Refusal = {
 /** How long a refused connection may stay open to read its refusal. */
 const REFUSED_LINGER_MS = 2000;
 /**
- * Connections past the limit that are still answered with a refusal; beyond these they are
- * closed unanswered, so that a flood of connections cannot eat into the descriptors the
- * server keeps for its own files.
+ * Connections past a cap that are still answered with a refusal, in all and from one network;
+ * beyond these they are closed unanswered, so that a flood of connections can neither eat into
+ * the descriptors the server keeps for its own files nor, from one network, crowd out others.
  */
 const REFUSAL_SLACK = 64;
+const NETWORK_REFUSAL_SLACK = 16;
 
 /**
  * Caps the open TCP connections (HTTP and WebSocket alike), in all and per client network, so
@@ -53,12 +54,15 @@ export class ConnectionLimits {
 
   /** Counts a new connection, and marks it refused when it is past a cap. */
   admit(socket: Socket): void {
-    if (this.open >= this.limits.max + REFUSAL_SLACK) {
+    const network = networkOf(socket.remoteAddress ?? 'unknown');
+    const fromNetwork = this.perNetwork.get(network) ?? 0;
+    if (
+      this.open >= this.limits.max + REFUSAL_SLACK ||
+      fromNetwork >= this.limits.perAddress + NETWORK_REFUSAL_SLACK
+    ) {
       socket.destroy();
       return;
     }
-    const network = networkOf(socket.remoteAddress ?? 'unknown');
-    const fromNetwork = this.perNetwork.get(network) ?? 0;
     const refusal =
       this.open >= this.limits.max
         ? FULL
