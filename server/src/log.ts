@@ -1,5 +1,9 @@
-/** Structured logs: one JSON object a line. Secrets never reach them: see `redact`. */
+/**
+ * Structured logs: one JSON object a line, or one readable line (time, level, message,
+ * key=value fields) for a person at a terminal. Secrets never reach either: see `redact`.
+ */
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+export type LogFormat = 'json' | 'text';
 
 export interface Logger {
   debug(msg: string, fields?: Record<string, unknown>): void;
@@ -26,20 +30,55 @@ export function redact(value: unknown, depth = 0): unknown {
   return value;
 }
 
+/** Text for a terminal, JSON for everything that reads the log (files, collectors, tests). */
+export function defaultLogFormat(stdoutIsTerminal = process.stdout.isTTY === true): LogFormat {
+  return stdoutIsTerminal ? 'text' : 'json';
+}
+
+/** The format a `LOG_FORMAT` setting asks for; `auto` (or none) follows `defaultLogFormat`. */
+export function chosenLogFormat(setting: 'auto' | LogFormat | undefined): LogFormat {
+  return setting === 'json' || setting === 'text' ? setting : defaultLogFormat();
+}
+
+/** One entry as a JSON line. */
+export function jsonLogLine(
+  time: Date,
+  level: LogLevel,
+  msg: string,
+  fields: Record<string, unknown>,
+): string {
+  return JSON.stringify({ time: time.toISOString(), level, msg, ...fields });
+}
+
+/** One entry as a line for people: `12:04:31.250 INFO  listening url=http://127.0.0.1:8080`. */
+export function textLogLine(
+  time: Date,
+  level: LogLevel,
+  msg: string,
+  fields: Record<string, unknown>,
+): string {
+  const clock = time.toISOString().slice(11, 23);
+  const pairs = Object.entries(fields).map(([key, value]) => `${key}=${textValue(value)}`);
+  return [clock, level.toUpperCase().padEnd(5), msg, ...pairs].join(' ');
+}
+
+/** A bare word when it reads unambiguously, else a quoted string or JSON. */
+function textValue(value: unknown): string {
+  if (typeof value === 'string') return /^[^\s"=]+$/.test(value) ? value : JSON.stringify(value);
+  if (value === undefined) return 'undefined';
+  return JSON.stringify(value) ?? String(value);
+}
+
 export function createLogger(
   level: LogLevel = 'info',
   write: (line: string) => void = (line) => process.stdout.write(line + '\n'),
+  format: LogFormat = 'json',
 ): Logger {
   const min = LEVELS[level];
+  const line = format === 'text' ? textLogLine : jsonLogLine;
   const emit = (lvl: LogLevel, msg: string, fields?: Record<string, unknown>) => {
     if (LEVELS[lvl] < min) return;
-    const entry = {
-      time: new Date().toISOString(),
-      level: lvl,
-      msg,
-      ...(redact(fields ?? {}) as object),
-    };
-    write(JSON.stringify(entry));
+    write(line(new Date(), lvl, msg, redact(fields ?? {}) as Record<string, unknown>));
   };
   return {
     debug: (m, f) => emit('debug', m, f),

@@ -17,6 +17,7 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL must be one of debug, info, warn, error'],
     [{ LOG_LEVEL: 'INFO' }, 'LOG_LEVEL must be one of debug, info, warn, error'],
     [{ DURABILITY: 'fast' }, 'DURABILITY must be one of full, normal'],
+    [{ LOG_FORMAT: 'pretty' }, 'LOG_FORMAT must be one of auto, json, text'],
     [{ PUBLIC_URL: 'brickvale.example' }, 'PUBLIC_URL must be an http:// or https:// address'],
     [{ PUBLIC_URL: 'ftp://brickvale.example' }, 'PUBLIC_URL must be an http:// or https://'],
     [{ ID_TOKEN_TTL_SECONDS: '0' }, 'ID_TOKEN_TTL_SECONDS must be a whole number from 1 to'],
@@ -85,12 +86,14 @@ describe('settings', () => {
       SIGN_UP_WINDOW_SECONDS: '60',
       MAX_UPLOAD_BYTES: '',
       PORT: '0',
+      LOG_FORMAT: 'text',
       GOOGLE_ISSUER: 'https://accounts.google.com',
       GOOGLE_AUDIENCE: 'client-1,client-2',
       GOOGLE_JWKS_URL: 'https://www.googleapis.com/oauth2/v3/certs',
     });
     expect(settings).toMatchObject({
       logLevel: 'warn',
+      logFormat: 'text',
       durability: 'normal',
       publicUrl: 'https://app.brickvale.example',
       publicUrlFromEnv: true,
@@ -110,6 +113,7 @@ describe('settings', () => {
       publicUrl: 'http://127.0.0.1:8080',
       publicUrlFromEnv: false,
       logLevel: 'info',
+      logFormat: 'auto',
       durability: 'full',
       signUpLimit: { count: 30, windowSeconds: 3600 },
     });

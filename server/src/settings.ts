@@ -52,6 +52,8 @@ export interface Settings {
   /** The administrator's account, created at the first start (see auth/admin.ts). */
   admin: { email: string; uid: string; password: string | undefined };
   logLevel: 'debug' | 'info' | 'warn' | 'error';
+  /** Readable lines or JSON lines; `auto` writes readable lines only to a terminal. */
+  logFormat: 'auto' | 'json' | 'text';
   /** The exported web app, served at `/`. */
   webDir: string;
   /** Request keys the map services accept: not secrets, since the app ships them. */
@@ -198,6 +200,7 @@ const environment = z
     ),
     ADMIN_PASSWORD: text(),
     LOG_LEVEL: oneOf(['debug', 'info', 'warn', 'error'], 'info'),
+    LOG_FORMAT: oneOf(['auto', 'json', 'text'], 'auto'),
     WEB_DIR: text(),
     MAPS_PLACES_KEY: text(),
     MAPS_STATIC_KEY: text(),
@@ -303,6 +306,7 @@ export function loadSettings(raw: Env = process.env): Settings {
       password: env.ADMIN_PASSWORD,
     },
     logLevel: env.LOG_LEVEL,
+    logFormat: env.LOG_FORMAT,
     webDir: path.resolve(env.WEB_DIR ?? path.join(repoRoot, 'app', 'dist')),
     maps: {
       // The same development keys as the app's build settings.
