@@ -4,6 +4,7 @@ import {
   decodeCommitResult,
   decodeDocResult,
   decodeQueryResult,
+  decodeWrites,
   encodeFields,
   encodeQuery,
   encodeValue,
@@ -11,7 +12,6 @@ import {
   invalidArgument,
   MAX_IN_VALUES,
   parseFieldPath,
-  queryComparator,
   randomId,
   ServiceError,
   Timestamp,
@@ -22,10 +22,15 @@ import {
   type Query as QuerySpec,
   type Value,
   type DecodedDoc,
+  type ListenTarget,
   type WireWrite,
 } from '@brickvale/protocol';
 import { fromStored, fromStoredMap, toStored, toStoredMap, type DocumentData } from './app_values';
-import { Transport, type SocketFactory, type TokenSource } from './transport';
+import { DocView, QueryView, type ShownChange, type ShownDoc } from './listen_views';
+import { PendingWrites, type SnapshotMetadata } from './local_view';
+import { Transport, type SnapshotMessage, type SocketFactory, type TokenSource } from './transport';
+
+export type { SnapshotMetadata } from './local_view';
 
 export interface DocumentClientOptions {
   /** The server's address, such as "http://127.0.0.1:8080". */
@@ -36,15 +41,36 @@ export interface DocumentClientOptions {
   requestTimeoutMs?: number;
 }
 
-/** The document database client: one connection, shared by all references made from it. */
+/**
+ * The document database client: one connection, shared by all references made from it. Its
+ * commits show at once in its own listens, marked as pending until the server answers.
+ */
 export class DocumentClient {
   readonly transport: Transport;
+  /** This client's unanswered commits, shown on top of what its listens got from the server. */
+  readonly pendingWrites = new PendingWrites();
 
   constructor(options: DocumentClientOptions) {
     const Socket = options.WebSocket ?? (globalThis as { WebSocket?: SocketFactory }).WebSocket;
     if (!Socket) throw new Error('No WebSocket implementation: pass one in the options');
     const url = options.baseUrl.replace(/^http/, 'ws').replace(/\/+$/, '') + '/ws';
     this.transport = new Transport(url, Socket, options.tokens, options.requestTimeoutMs);
+    this.transport.onConnectionChange((online) => {
+      if (!online) this.pendingWrites.connectionLost();
+    });
+  }
+
+  /** Shows the writes at once, then sends them; they leave the local view when answered. */
+  async commit(writes: WireWrite[]): Promise<Timestamp> {
+    const decoded = decodeWrites(writes);
+    const commitId = randomId(24);
+    this.pendingWrites.add(commitId, decoded);
+    try {
+      const result = await this.transport.request({ type: 'commit', commitId, writes });
+      return decodeCommitResult(result);
+    } finally {
+      this.pendingWrites.settle(commitId);
+    }
   }
 
   close(): void {
@@ -170,12 +196,15 @@ function asQuery(source: CollectionReference | Query): Query {
   return source instanceof Query ? source : query(source);
 }
 
+const FROM_SERVER: SnapshotMetadata = { hasPendingWrites: false, fromCache: false };
+
 export class DocumentSnapshot {
   constructor(
     readonly ref: DocumentReference,
     private readonly fields: MapValue | null,
     readonly createTime: Timestamp | null,
     readonly updateTime: Timestamp | null,
+    readonly metadata: SnapshotMetadata = FROM_SERVER,
   ) {}
 
   get id(): string {
@@ -213,6 +242,7 @@ export class QuerySnapshot {
     readonly query: Query,
     readonly docs: readonly QueryDocumentSnapshot[],
     private readonly changes: readonly DocumentChange[],
+    readonly metadata: SnapshotMetadata = FROM_SERVER,
   ) {}
 
   get size(): number {
@@ -232,20 +262,29 @@ export class QuerySnapshot {
   }
 }
 
-type HeldDoc = DecodedDoc;
+type HeldDoc = DecodedDoc | ShownDoc;
 
-function docSnapshot(ref: DocumentReference, held: HeldDoc | null): DocumentSnapshot {
+function docSnapshot(
+  ref: DocumentReference,
+  held: HeldDoc | null,
+  metadata?: SnapshotMetadata,
+): DocumentSnapshot {
   return new DocumentSnapshot(
     ref,
     held?.data ?? null,
     held?.createTime ?? null,
     held?.updateTime ?? null,
+    metadata,
   );
 }
 
-function queryDocSnapshot(q: Query, held: HeldDoc): QueryDocumentSnapshot {
+function queryDocSnapshot(
+  q: Query,
+  held: HeldDoc,
+  metadata?: SnapshotMetadata,
+): QueryDocumentSnapshot {
   const ref = new DocumentReference(q.client, `${q.spec.collection}/${held.id}`);
-  return new QueryDocumentSnapshot(ref, held.data, held.createTime, held.updateTime);
+  return new QueryDocumentSnapshot(ref, held.data, held.createTime, held.updateTime, metadata);
 }
 
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
@@ -322,12 +361,7 @@ export class WriteBatch {
       throw new ServiceError('failed-precondition', 'This batch was already committed');
     this.committed = true;
     if (this.writes.length === 0) return { commitTime: Timestamp.now() };
-    const result = await this.client.transport.request({
-      type: 'commit',
-      commitId: randomId(24),
-      writes: this.writes,
-    });
-    return { commitTime: decodeCommitResult(result) };
+    return { commitTime: await this.client.commit(this.writes) };
   }
 }
 
@@ -363,81 +397,106 @@ export async function addDoc(
 
 export type Unsubscribe = () => void;
 
+export interface SnapshotListenOptions {
+  /** Also call the listener when only the metadata changes (a pending write confirmed). */
+  readonly includeMetadataChanges?: boolean;
+}
+
+type Next<S> = (snapshot: S) => void;
+type OnError = (err: ServiceError) => void;
+
+/**
+ * Listens to a document or a query. The first snapshot is the current state; then one for
+ * each change of what is shown, the client's own writes included as soon as they are made
+ * (`metadata.hasPendingWrites` until the server confirms them).
+ */
 export function onSnapshot(
   ref: DocumentReference,
-  next: (snapshot: DocumentSnapshot) => void,
-  error?: (err: ServiceError) => void,
+  next: Next<DocumentSnapshot>,
+  error?: OnError,
+): Unsubscribe;
+export function onSnapshot(
+  ref: DocumentReference,
+  options: SnapshotListenOptions,
+  next: Next<DocumentSnapshot>,
+  error?: OnError,
 ): Unsubscribe;
 export function onSnapshot(
   source: Query | CollectionReference,
-  next: (snapshot: QuerySnapshot) => void,
-  error?: (err: ServiceError) => void,
+  next: Next<QuerySnapshot>,
+  error?: OnError,
+): Unsubscribe;
+export function onSnapshot(
+  source: Query | CollectionReference,
+  options: SnapshotListenOptions,
+  next: Next<QuerySnapshot>,
+  error?: OnError,
 ): Unsubscribe;
 export function onSnapshot(
   source: DocumentReference | Query | CollectionReference,
-  next: ((snapshot: DocumentSnapshot) => void) | ((snapshot: QuerySnapshot) => void),
-  error: (err: ServiceError) => void = () => {},
+  ...args: unknown[]
 ): Unsubscribe {
+  const [options, next, error = () => {}] = (
+    typeof args[0] === 'function' ? [{}, ...args] : args
+  ) as [SnapshotListenOptions, Next<never>, OnError?];
+  const includeMetadataChanges = options.includeMetadataChanges === true;
+  const client = source.client;
   if (source instanceof DocumentReference) {
-    return source.client.transport.listen(
-      { doc: source.path },
-      {
-        message: (msg) => {
-          if (msg.type === 'doc-snapshot')
-            (next as (s: DocumentSnapshot) => void)(docSnapshot(source, msg.doc));
-        },
-        error,
-      },
+    const slash = source.path.lastIndexOf('/');
+    const view = new DocView(
+      source.path.slice(0, slash),
+      source.path.slice(slash + 1),
+      client.pendingWrites,
+      includeMetadataChanges,
+      (shown, metadata) =>
+        (next as (s: DocumentSnapshot) => void)(docSnapshot(source, shown, metadata)),
     );
+    return listenWith(client, view, { doc: source.path }, error, (msg) => {
+      if (msg.type === 'doc-snapshot') view.onServerSnapshot(msg.doc);
+    });
   }
   const q = asQuery(source);
-  const compare = queryComparator(q.spec);
-  let held = new Map<string, HeldDoc>();
-  return q.client.transport.listen(
-    { query: encodeQuery(q.spec) },
-    {
-      message: (msg) => {
-        if (msg.type !== 'query-snapshot') return;
-        const incoming = msg.changes;
-        const changes: DocumentChange[] = [];
-        if (msg.reset) {
-          const previous = held;
-          held = new Map();
-          for (const c of incoming) if (c.type !== 'removed') held.set(c.id, c.doc);
-          for (const [id, doc] of held) {
-            const was = previous.get(id);
-            if (!was) changes.push({ type: 'added', doc: queryDocSnapshot(q, doc) });
-            else if (!was.updateTime.isEqual(doc.updateTime)) {
-              changes.push({ type: 'modified', doc: queryDocSnapshot(q, doc) });
-            }
-          }
-          for (const [id, doc] of previous) {
-            if (!held.has(id)) changes.push({ type: 'removed', doc: queryDocSnapshot(q, doc) });
-          }
-        } else {
-          for (const c of incoming) {
-            if (c.type === 'removed') {
-              const was = held.get(c.id);
-              held.delete(c.id);
-              if (was) changes.push({ type: 'removed', doc: queryDocSnapshot(q, was) });
-            } else {
-              held.set(c.id, c.doc);
-              changes.push({ type: c.type, doc: queryDocSnapshot(q, c.doc) });
-            }
-          }
-        }
-        const sorted = [...held.values()].sort(compare);
-        (next as (s: QuerySnapshot) => void)(
-          new QuerySnapshot(
-            q,
-            sorted.map((d) => queryDocSnapshot(q, d)),
-            changes,
-          ),
-        );
-      },
-      error,
-    },
+  const view = new QueryView(
+    q.spec,
+    client.pendingWrites,
+    includeMetadataChanges,
+    (docs, changes, metadata) =>
+      (next as (s: QuerySnapshot) => void)(
+        new QuerySnapshot(
+          q,
+          docs.map((d) => queryDocSnapshot(q, d, metadata)),
+          changes.map((c: ShownChange) => ({
+            type: c.type,
+            doc: queryDocSnapshot(q, c.doc, metadata),
+          })),
+          metadata,
+        ),
+      ),
   );
+  return listenWith(client, view, { query: encodeQuery(q.spec) }, error, (msg) => {
+    if (msg.type === 'query-snapshot') view.onServerSnapshot(msg.reset, msg.changes);
+  });
+}
+
+function listenWith(
+  client: DocumentClient,
+  view: DocView | QueryView,
+  target: ListenTarget,
+  error: (err: ServiceError) => void,
+  message: (msg: SnapshotMessage) => void,
+): Unsubscribe {
+  const unregister = client.pendingWrites.register(view);
+  const stop = client.transport.listen(target, {
+    message,
+    error: (err) => {
+      unregister();
+      error(err);
+    },
+  });
+  return () => {
+    unregister();
+    stop();
+  };
 }
 
 export type { Value };

@@ -63,6 +63,7 @@ describe('live queries', () => {
     onSnapshot(query(collection(db, 'items'), where('group', '==', 'noop')), (s) =>
       querySnaps.push(s),
     );
+    await expect.poll(() => [docSnaps.length, querySnaps.length]).toEqual([1, 1]);
     await setDoc(ref, { group: 'noop', nested: { a: 1, b: 2 } });
     await setDoc(ref, { nested: { b: 2, a: 1 }, group: 'noop' });
     await setDoc(ref, { group: 'noop' }, { merge: true });
@@ -89,11 +90,8 @@ describe('live queries', () => {
     await expect.poll(() => snaps.map(ids)).toEqual([['l1', 'l2']]);
     await deleteDoc(doc(col, 'l1'));
     await setDoc(doc(col, 'l0'), { group: 'lim', rank: 0 });
-    expect(snaps.map(ids)).toEqual([
-      ['l1', 'l2'],
-      ['l2', 'l3'],
-      ['l0', 'l2'],
-    ]);
+    // The writer's own view drops l1 at once; only the server knows what comes after l2.
+    expect(snaps.map(ids)).toEqual([['l1', 'l2'], ['l2'], ['l2', 'l3'], ['l0', 'l2']]);
   });
 
   it('delivers the commits of concurrent writers to every listener in one commit order', async () => {
