@@ -21,6 +21,7 @@ import {
   press,
   signIn,
   signUp,
+  swipeLeftByTouch,
   tiles,
 } from './flows';
 import { useBrowserApp } from './harness';
@@ -127,7 +128,7 @@ describe('every screen a person reaches passes the accessibility check', () => {
     await press(page.getByText('Sign Up', { exact: true }));
     await page.getByTestId('SignUpView').waitFor();
     await check(page, 'sign-up');
-    await press(page.getByText('Login', { exact: true }));
+    await press(page.getByTestId('SignUpView').getByText('Login', { exact: true }));
     await page.getByTestId('SignUpView').waitFor({ state: 'detached' });
     await signUp(page, DEVELOPER.name, DEVELOPER.email, DEVELOPER.password);
     await expectHomeOn(page, 'Fund');
@@ -353,7 +354,8 @@ describe('keyboard and mouse', () => {
     const owner = await clientOf({ email: 'tam@example.com', password: 'tam-pass-123' });
     const first = await addProject(owner, 'First Street');
     const second = await addProject(owner, 'Second Street');
-    await expect.poll(async () => (await tiles(phone)).length).toBe(2);
+    const third = await addProject(owner, 'Third Street');
+    await expect.poll(async () => (await tiles(phone)).length).toBe(3);
 
     // From the search field, Tab goes tile to tile; the hidden Delete is never reached.
     await press(phone.getByLabel('Search projects'));
@@ -371,20 +373,28 @@ describe('keyboard and mouse', () => {
     expect(await phone.getByRole('button', { name: 'Delete', exact: true }).count()).toBe(0);
     expect(await phone.getByTestId(`project-delete-button-${first}`).count()).toBe(0);
 
+    // Swiped open, the action joins the tab order and the reading order, and deletes.
+    const tile = phone.getByTestId(`project-tile-${first}`);
+    await swipeLeftByTouch(phone, (await tile.boundingBox())!);
+    await expect.poll(() => hidden.getAttribute('aria-hidden')).toBeNull();
+    expect(await hidden.getAttribute('tabindex')).toBe('0');
+    await phone.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect.poll(async () => (await tiles(phone)).map(([id]) => id)).toEqual([second, third]);
+
     // The same account with a mouse: a delete button on each tile, which deletes.
     const desk = await app.newPage();
     await finishOnboarding(desk);
     await signIn(desk, 'tam@example.com', 'tam-pass-123');
     await expectHomeOn(desk, 'Fund');
-    const button = desk.getByTestId(`project-delete-button-${first}`);
+    const button = desk.getByTestId(`project-delete-button-${second}`);
     await button.waitFor();
     expect(await button.getAttribute('aria-label')).toBe('Delete project');
     await button.click();
-    await expect.poll(async () => (await tiles(desk)).map(([id]) => id)).toEqual([second]);
-    await expect.poll(async () => (await tiles(phone)).map(([id]) => id)).toEqual([second]);
+    await expect.poll(async () => (await tiles(desk)).map(([id]) => id)).toEqual([third]);
+    await expect.poll(async () => (await tiles(phone)).map(([id]) => id)).toEqual([third]);
 
     // And by keyboard: Enter on the focused delete button.
-    const other = desk.getByTestId(`project-delete-button-${second}`);
+    const other = desk.getByTestId(`project-delete-button-${third}`);
     await other.focus();
     await desk.keyboard.press('Enter');
     await expect.poll(async () => (await tiles(desk)).length).toBe(0);
