@@ -46,10 +46,13 @@ describe('OnboardingView', () => {
       expect(screen.getByText(title)).toBeOnTheScreen();
     }
     expect(finishButton()).toBeNull();
+    expect(screen.getByRole('image', { name: 'Page 1 of 3' })).toBeOnTheScreen();
     swipeTo(1);
     expect(finishButton()).toBeNull();
+    expect(screen.getByRole('image', { name: 'Page 2 of 3' })).toBeOnTheScreen();
     swipeTo(2);
     expect(finishButton()).toBeOnTheScreen();
+    expect(screen.getByRole('image', { name: 'Page 3 of 3' })).toBeOnTheScreen();
     swipeTo(1.4);
     expect(finishButton()).toBeNull();
   });
