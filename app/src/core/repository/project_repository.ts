@@ -65,10 +65,13 @@ export class ProjectRepository {
     const uid = this.auth.currentUser?.uid;
     if (!uid) throw new ServiceError('unauthenticated', 'Sign in to save a project');
     project.userId = uid;
-    project.createdAt = new Date();
-    const ref = doc(collection(this.db, PROJECTS));
-    project.id = ref.id;
-    await setDoc(ref, project.toMap());
+    // A second save of the same record (after a lost connection) writes the same document, so
+    // a first attempt that did reach the server is never doubled.
+    if (!project.id) {
+      project.id = doc(collection(this.db, PROJECTS)).id;
+      project.createdAt = new Date();
+    }
+    await setDoc(doc(this.db, PROJECTS, project.id), project.toMap());
   }
 
   /** Stamps `updatedAt` and saves the whole record; keys it does not carry stay as stored. */

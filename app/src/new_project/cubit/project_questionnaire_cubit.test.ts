@@ -1,6 +1,7 @@
 import { waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { collection, getDocs, query, where, type DocumentData } from '@brickvale/client';
+import { nodeDocumentClient } from '@brickvale/client/src/node';
 import { AppUser } from '../../core/model/app_user';
 import type { LocalNotificationRequest } from '../../core/model/local_notification';
 import { NewProject } from '../../core/model/new_project';
@@ -9,9 +10,10 @@ import { LocalNotificationHelper } from '../../core/notifications/local_notifica
 import { ProjectRepository } from '../../core/repository/project_repository';
 import { StoredNotificationScheduler } from '../../platform/local_notifications_scheduler';
 import { QuestionKey } from '../../questionnaire/model/question';
+import { startSeverableLine } from '../../testing/severable_line';
 import { startTestBackend, type SignedIn, type TestBackend } from '../../testing/test_backend';
 import { ProjectQuestionnaireRepository } from '../repository/project_questionnaire_repository';
-import { ProjectQuestionnaireCubit } from './project_questionnaire_cubit';
+import { ProjectQuestionnaireCubit, SAVE_RETRY_PAUSE_MS } from './project_questionnaire_cubit';
 import {
   ProjectQuestionnaireCompleted,
   ProjectQuestionnaireInitial,
@@ -46,7 +48,7 @@ afterAll(async () => {
 beforeEach(() => AsyncStorage.clear());
 
 /** A questionnaire run as the screen drives it, with the states it was shown. */
-async function start(projectType = ProjectType.Bridging) {
+async function start(projectType = ProjectType.Bridging, db = developer.db) {
   const notices: LocalNotificationRequest[] = [];
   const scheduler = new StoredNotificationScheduler(AsyncStorage, {
     requestPermission: async () => undefined,
@@ -63,7 +65,7 @@ async function start(projectType = ProjectType.Bridging) {
         'Purchase',
         'Capital raise',
       ]),
-      projects: new ProjectRepository(developer.auth, developer.db, () => AppUser.placeholder()),
+      projects: new ProjectRepository(developer.auth, db, () => AppUser.placeholder()),
       notices: new LocalNotificationHelper({ service: scheduler, currentUser: () => undefined }),
     },
   );
@@ -322,22 +324,7 @@ describe('finishing', () => {
   it('stays on the last question when the save fails, and saves when confirmed again', async () => {
     await developer.auth.signOut();
     const run = await start(ProjectType.Development);
-    await run.answerAndNext('Riverside flats');
-    await run.answerAndNext('Permitted development');
-    run.shown().questions[2]!.answer = site;
-    await run.cubit.goToNextQuestion();
-    for (const answer of [
-      '£500,000',
-      '£400,000',
-      '£900,000',
-      '£2,000,000',
-      '1st charge',
-      '18 months',
-      'Refinance',
-    ]) {
-      await run.answerAndNext(answer);
-    }
-    run.cubit.updateAnswer('£250,000', 11);
+    await answerDevelopment(run, 'Riverside flats');
     const beforeSave = run.cubit.state;
 
     await run.cubit.goToNextQuestion();
@@ -359,4 +346,55 @@ describe('finishing', () => {
       projectCapital: 250000,
     });
   });
+
+  it('saves a project finished without a connection once it returns, as one document', async () => {
+    const line = await startSeverableLine(backend.url);
+    // Each attempt gives up quickly, so that the save is tried more than once while cut off.
+    const db = nodeDocumentClient({
+      baseUrl: line.url,
+      tokens: developer.auth,
+      requestTimeoutMs: 500,
+    });
+    try {
+      const run = await start(ProjectType.Development, db);
+      await answerDevelopment(run, 'Offline Wharf');
+      line.cut();
+      const finishing = run.cubit.goToNextQuestion();
+      await new Promise((resolve) => setTimeout(resolve, 3 * 500 + SAVE_RETRY_PAUSE_MS));
+      expect(run.cubit.state).toBeInstanceOf(ProjectQuestionnaireUpdated);
+      expect((await developerProjects()).filter((p) => p.projectTitle === 'Offline Wharf')).toEqual(
+        [],
+      );
+
+      line.restore();
+      await finishing;
+      expect(run.cubit.state).toBeInstanceOf(ProjectQuestionnaireCompleted);
+      const saved = (await developerProjects()).filter((p) => p.projectTitle === 'Offline Wharf');
+      expect(saved).toHaveLength(1);
+      expect(saved[0]).toMatchObject({ projectType: 'Development', projectCapital: 250000 });
+    } finally {
+      db.close();
+      await line.close();
+    }
+  }, 40_000);
 });
+
+/** Answers every development question, the last one included, without confirming the last. */
+async function answerDevelopment(run: Awaited<ReturnType<typeof start>>, title: string) {
+  await run.answerAndNext(title);
+  await run.answerAndNext('Permitted development');
+  run.shown().questions[2]!.answer = site;
+  await run.cubit.goToNextQuestion();
+  for (const answer of [
+    '£500,000',
+    '£400,000',
+    '£900,000',
+    '£2,000,000',
+    '1st charge',
+    '18 months',
+    'Refinance',
+  ]) {
+    await run.answerAndNext(answer);
+  }
+  run.cubit.updateAnswer('£250,000', 11);
+}

@@ -1,3 +1,4 @@
+import { ServiceError } from '@brickvale/client';
 import type { NewProject } from '../../core/model/new_project';
 import { ProjectType } from '../../core/model/project_type';
 import { Cubit } from '../../quarrykit/cubit';
@@ -14,6 +15,9 @@ import {
   ProjectQuestionnaireUpdated,
   type ProjectQuestionnaireState,
 } from './project_questionnaire_state';
+
+/** The pause before a save that could not reach the service is tried again. */
+export const SAVE_RETRY_PAUSE_MS = 1000;
 
 /** Creates the projects document of a new project. */
 export interface NewProjectSaver {
@@ -88,7 +92,7 @@ export class ProjectQuestionnaireCubit extends Cubit<ProjectQuestionnaireState> 
     this.saving = true;
     try {
       this.newProject.questions = [...state.questions];
-      await this.services.projects.saveNewProject(this.newProject);
+      await this.saveOnceConnected();
     } catch {
       // Nothing was written; confirming the last question again retries.
       return;
@@ -97,6 +101,25 @@ export class ProjectQuestionnaireCubit extends Cubit<ProjectQuestionnaireState> 
     }
     this.services.notices.showNotification().catch(() => undefined);
     this.emit(new ProjectQuestionnaireCompleted());
+  }
+
+  /**
+   * Saves the project, trying again for as long as the service cannot be reached and the
+   * questionnaire is open: a save made without a connection completes once it returns. Every
+   * attempt writes the same document.
+   */
+  private async saveOnceConnected(): Promise<void> {
+    for (;;) {
+      try {
+        await this.services.projects.saveNewProject(this.newProject);
+        return;
+      } catch (error) {
+        const unreachable = error instanceof ServiceError && error.code === 'unavailable';
+        if (!unreachable || this.isClosed) throw error;
+        await new Promise((resolve) => setTimeout(resolve, SAVE_RETRY_PAUSE_MS));
+        if (this.isClosed) throw error;
+      }
+    }
   }
 
   /** Moves back one question; the answers stay. */

@@ -6,6 +6,7 @@ import {
   where,
   type DocumentData,
 } from '@brickvale/client';
+import { nodeDocumentClient } from '@brickvale/client/src/node';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { AppServices } from '../../composition_root';
@@ -17,7 +18,12 @@ import { sl } from '../../injection_container';
 import { renderAppAt, startAppServices } from '../../testing/app_under_test';
 import { nodeFetch } from '../../testing/node_fetch';
 import { startTestBackend, type SignedIn, type TestBackend } from '../../testing/test_backend';
-import { ITEM_HEIGHT } from './new_project_questionnaire_view';
+import { startSeverableLine } from '../../testing/severable_line';
+import {
+  CONNECTION_NOTICE_MS,
+  ITEM_HEIGHT,
+  SAVE_WAITS_FOR_CONNECTION,
+} from './new_project_questionnaire_view';
 
 let backend: TestBackend;
 let developer: SignedIn;
@@ -64,7 +70,7 @@ async function choose(question: string, option: string) {
 /** Searches "Bath" in the place sheet and picks the town. */
 async function pickBath() {
   fireEvent.press(input("Where's your project located?"));
-  fireEvent.changeText(await screen.findByLabelText('Search location'), 'Bath');
+  fireEvent.changeText(await screen.findByPlaceholderText('Search location'), 'Bath');
   fireEvent.press(
     await screen.findByRole('button', { name: 'Bath, Bath and North East Somerset, UK' }),
   );
@@ -175,7 +181,7 @@ describe('NewProjectQuestionnaireView', () => {
     await answerText('Create a title for your project', 'Mews house');
     fireEvent.press(nextButton());
     fireEvent.press(await screen.findByLabelText("Where's your project located?"));
-    fireEvent.changeText(await screen.findByLabelText('Search location'), 'Bath');
+    fireEvent.changeText(await screen.findByPlaceholderText('Search location'), 'Bath');
     await screen.findByRole('button', { name: 'Bath, Bath and North East Somerset, UK' });
     fireEvent.press(screen.getByTestId('modal-bottom-sheet-backdrop'));
 
@@ -295,4 +301,48 @@ describe('NewProjectQuestionnaireView', () => {
       sl.registerSingleton(ProjectRepository, working);
     }
   });
+
+  it('says, instead of a spinner, that a project finished offline is saved when the connection returns', async () => {
+    const line = await startSeverableLine(backend.url);
+    const db = nodeDocumentClient({
+      baseUrl: line.url,
+      tokens: developer.auth,
+      requestTimeoutMs: 1000,
+    });
+    const working = sl.get(ProjectRepository);
+    sl.registerSingleton(
+      ProjectRepository,
+      new ProjectRepository(developer.auth, db, () => services.userCubit.currentUser),
+    );
+    try {
+      await showQuestionnaire(ProjectType.Development, 'Equity');
+      const capital = await answerDevelopmentUpToCapital('Offline quay');
+      fireEvent.changeText(capital, '7000');
+      await waitFor(() => expect(nextButton()).toBeEnabled());
+      line.cut();
+      await act(async () => fireEvent.press(nextButton()));
+      expect(screen.getByTestId('loading-overlay')).toBeOnTheScreen();
+
+      expect(
+        await screen.findByText(
+          SAVE_WAITS_FOR_CONNECTION,
+          {},
+          { timeout: CONNECTION_NOTICE_MS * 2 },
+        ),
+      ).toBeOnTheScreen();
+      expect(screen.queryByTestId('loading-overlay')).toBeNull();
+      expect(nextButton()).toBeDisabled();
+      expect((await developerProjects()).map((p) => p.projectTitle)).not.toContain('Offline quay');
+
+      line.restore();
+      expect(await screen.findByText('Offline quay', {}, { timeout: 20_000 })).toBeOnTheScreen();
+      expect(screen.queryByTestId('NewProjectQuestionnaireView')).toBeNull();
+      const saved = (await developerProjects()).filter((p) => p.projectTitle === 'Offline quay');
+      expect(saved).toHaveLength(1);
+    } finally {
+      sl.registerSingleton(ProjectRepository, working);
+      db.close();
+      await line.close();
+    }
+  }, 60_000);
 });

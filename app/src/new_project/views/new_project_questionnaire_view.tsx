@@ -12,7 +12,6 @@ import { GooglePlacesClient } from '../../core/views/widgets/google_places_clien
 import { sl } from '../../injection_container';
 import type { AppNavigation, RootStackParamList } from '../../navigation/routes';
 import { FlexibleScrollView } from '../../quarrykit/common_components/flexible_scroll_view';
-import { ExpandedContainer } from '../../quarrykit/common_components/spacing';
 import { useCubitListener, useCubitState, useOwnedCubit } from '../../quarrykit/cubit_hooks';
 import { pop, pushAndRemoveStack } from '../../quarrykit/helper_methods/navigation';
 import { CustomCircularProgressIndicator } from '../../questionnaire/widgets/custom_circular_progress_indicator';
@@ -63,6 +62,10 @@ const easeOutExpo = (t: number) => (t >= 1 ? 1 : 1 - Math.pow(2, -10 * t));
 
 const SAVE_FAILED =
   'Your project could not be saved. Check your connection and tap Finish to try again.';
+/** How long "Finish" waits for the save under the spinner before telling what it waits for. */
+export const CONNECTION_NOTICE_MS = 5000;
+export const SAVE_WAITS_FOR_CONNECTION =
+  'The connection is gone. Your project will be saved as soon as it returns.';
 
 const RING_PICTURES = {
   'assets/development_circle_icon.png': require('../../../assets/development_circle_icon.png'),
@@ -91,7 +94,10 @@ export function NewProjectQuestionnaireView({
   const state = useCubitState(cubit);
   const [saving, setSaving] = useState(false);
   const [saveFailed, setSaveFailed] = useState(false);
+  const [waitingForConnection, setWaitingForConnection] = useState(false);
   const savingNow = useRef(false);
+  const connectionNotice = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(connectionNotice.current), []);
   const [offset] = useState(() => new Animated.Value(0));
   const scrolledTo = useRef(0);
 
@@ -123,10 +129,18 @@ export function NewProjectQuestionnaireView({
     savingNow.current = true;
     setSaving(true);
     setSaveFailed(false);
+    // The save goes on without a connection and ends when it returns; the screen says so
+    // instead of covering itself for that long.
+    connectionNotice.current = setTimeout(() => {
+      setSaving(false);
+      setWaitingForConnection(true);
+    }, CONNECTION_NOTICE_MS);
     await cubit.goToNextQuestion();
+    clearTimeout(connectionNotice.current);
     if (cubit.state instanceof ProjectQuestionnaireCompleted) return;
     savingNow.current = false;
     setSaving(false);
+    setWaitingForConnection(false);
     setSaveFailed(true);
   }
 
@@ -156,7 +170,9 @@ export function NewProjectQuestionnaireView({
   return (
     <SafeAreaView style={styles.screen} testID="NewProjectQuestionnaireView">
       <CustomLoadingOverlay isLoading={saving}>
+        {/* The buttons stay below the scrolling part, in view on the shortest screens. */}
         <FlexibleScrollView
+          style={styles.scroller}
           contentContainerStyle={styles.body}
           automaticallyAdjustKeyboardInsets
           showsVerticalScrollIndicator={false}
@@ -194,10 +210,15 @@ export function NewProjectQuestionnaireView({
               <View style={{ height: TRAILING_SPACE }} />
             </Animated.View>
           </View>
-          <ExpandedContainer />
-          {saveFailed ? (
-            <Text style={styles.failure} accessibilityRole="alert">
-              {SAVE_FAILED}
+        </FlexibleScrollView>
+        <View style={styles.footer}>
+          {saveFailed || waitingForConnection ? (
+            <Text
+              style={saveFailed ? styles.failure : styles.waiting}
+              accessibilityRole="alert"
+              testID="questionnaire-save-message"
+            >
+              {saveFailed ? SAVE_FAILED : SAVE_WAITS_FOR_CONNECTION}
             </Text>
           ) : null}
           <View style={styles.buttons}>
@@ -219,12 +240,12 @@ export function NewProjectQuestionnaireView({
                 text={last ? 'Finish' : 'Next'}
                 color={last ? questionnaireColors.finishGreen : questionnaireColors.navy}
                 height={64}
-                enabled={state.nextEnabled}
+                enabled={state.nextEnabled && !waitingForConnection}
                 onPress={() => void next()}
               />
             </View>
           </View>
-        </FlexibleScrollView>
+        </View>
       </CustomLoadingOverlay>
     </SafeAreaView>
   );
@@ -232,7 +253,9 @@ export function NewProjectQuestionnaireView({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: questionnaireColors.white },
-  body: { paddingHorizontal: 24, paddingTop: 8, paddingBottom: 24 },
+  scroller: { flex: 1 },
+  body: { paddingHorizontal: 24, paddingTop: 8 },
+  footer: { paddingHorizontal: 24, paddingBottom: 24 },
   close: {
     width: 40,
     height: 40,
@@ -244,11 +267,19 @@ const styles = StyleSheet.create({
   list: { height: LIST_HEIGHT, overflow: 'hidden' },
   failure: {
     ...font(),
-    marginBottom: 12,
+    marginTop: 12,
     fontSize: 14,
     lineHeight: 20,
     textAlign: 'center',
     color: questionnaireColors.error,
+  },
+  waiting: {
+    ...font(),
+    marginTop: 12,
+    fontSize: 14,
+    lineHeight: 20,
+    textAlign: 'center',
+    color: questionnaireColors.text,
   },
   buttons: { flexDirection: 'row', gap: 16, marginTop: 16 },
   button: { flex: 1 },

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { AppModal } from '../../core/views/widgets/app_modal';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AppNavigation } from '../../navigation/routes';
@@ -72,20 +72,33 @@ function RisingPanel({ children }: { children: ReactNode }) {
   return (
     <Animated.View
       accessibilityViewIsModal
-      style={[styles.panel, { paddingBottom: insets.bottom, transform: [{ translateY: offset }] }]}
+      style={[
+        styles.panel,
+        {
+          marginTop: insets.top,
+          paddingBottom: insets.bottom,
+          transform: [{ translateY: offset }],
+        },
+      ]}
     >
-      {children}
+      {/* Never taller than the window: on a short or zoomed screen the sheet scrolls instead. */}
+      <ScrollView style={styles.scroller} keyboardShouldPersistTaps="handled">
+        {children}
+      </ScrollView>
     </Animated.View>
   );
 }
 
 const styles = StyleSheet.create({
+  scroller: { flexGrow: 0, flexShrink: 1 },
   layer: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
   panel: {
     ...bottomSheetStyle,
     width: '100%',
     maxWidth: 640,
+    maxHeight: '100%',
+    overflow: 'hidden',
     alignSelf: 'center',
     shadowColor: '#000',
     shadowOpacity: 0.12,
