@@ -1,8 +1,8 @@
 /**
- * The soak: `npm run soak [-- --clients 1000 --minutes 10]`. Signed-in developers and lenders,
- * each on its own connection, do what the app does for the whole run: listen to their project
- * lists and bookmarks, write whole project records back, bookmark and unbookmark, read, and
- * upload small pictures. Prints per minute the requests done, the errors (target 0), the p50
+ * The soak: `npm run soak [-- --clients 1000 --minutes 10 --think-seconds 3 --cpu-prof-dir D]`.
+ * Signed-in developers and lenders, each on its own connection, do what the app does for the
+ * whole run: listen to their project lists and bookmarks, write whole project records back,
+ * bookmark and unbookmark, read, and upload small pictures. Prints per minute the requests done, the errors (target 0), the p50
  * and p99 latency of requests, the snapshots received and the server's memory.
  */
 import fs from 'node:fs';
@@ -14,7 +14,6 @@ import {
   deleteDoc,
   doc,
   getDoc,
-  limit,
   onSnapshot,
   orderBy,
   query,
@@ -40,6 +39,8 @@ const { values } = parseArgs({
     minutes: { type: 'string', default: '10' },
     /** Mean pause between one client's requests. */
     'think-seconds': { type: 'string', default: '3' },
+    /** A folder for a CPU profile of the server, written when it stops. */
+    'cpu-prof-dir': { type: 'string' },
   },
 });
 const CLIENTS = Number(values.clients);
@@ -74,6 +75,8 @@ class Minute {
 
 const minutes: Minute[] = [];
 const errorMessages = new Map<string, number>();
+/** Latencies of the whole run by kind of request, for the closing summary. */
+const byKind = new Map<string, number[]>();
 let started = 0;
 let stopping = false;
 
@@ -95,7 +98,11 @@ async function timed(what: string, request: () => Promise<unknown>): Promise<voi
   const start = performance.now();
   try {
     await request();
-    current().latencies.push(performance.now() - start);
+    const ms = performance.now() - start;
+    current().latencies.push(ms);
+    const samples = byKind.get(what) ?? [];
+    samples.push(ms);
+    byKind.set(what, samples);
   } catch (err) {
     failed(what, err);
   }
@@ -163,11 +170,11 @@ async function lender(
   projects: string[],
 ) {
   const uid = lenderUid(index);
+  // Every enabled project, oldest first, as the app's lender home lists them.
   const live = query(
     collection(db, PROJECTS),
     where('enable', '==', true),
-    orderBy('createdAt', 'desc'),
-    limit(20),
+    orderBy('createdAt', 'asc'),
   );
   const saved = query(collection(db, 'bookmarks'), where('lenderId', '==', uid));
   const stops = [
@@ -250,7 +257,10 @@ async function main(): Promise<number> {
   const idTokens = new IdTokens(secretFile(dataDir, 'token-signing-key'), 3600);
   process.env.MAX_CONNECTIONS_PER_ADDRESS = String(CLIENTS * 2 + 100);
   const server = await startChild<ServerInfo>('bench_server.ts', {
-    nodeArgs: ['--expose-gc'],
+    nodeArgs: [
+      '--expose-gc',
+      ...(values['cpu-prof-dir'] ? ['--cpu-prof', `--cpu-prof-dir=${values['cpu-prof-dir']}`] : []),
+    ],
     args: [dataDir, 'app'],
   });
   const clients: DocumentClient[] = [];
@@ -305,6 +315,10 @@ async function main(): Promise<number> {
       `\n${total.count} requests, ${errors} errors; p50 ${total.p50.toFixed(1)} ms, ` +
         `p99 ${total.p99.toFixed(1)} ms, max ${total.max.toFixed(1)} ms`,
     );
+    for (const [kind, samples] of byKind) {
+      const { count, p50, p99 } = summarize(samples);
+      console.log(`  ${kind}: ${count}, p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms`);
+    }
     for (const [message, count] of errorMessages) console.log(`  ${count} × ${message}`);
     return errors === 0 ? 0 : 1;
   } finally {

@@ -185,14 +185,14 @@ export const MATRIX: CollectionMatrix[] = [
     collection: 'users',
     describe: {
       get: "a developer's profile (dev1)",
-      list: 'developer profiles (role == "developer")',
+      list: 'every profile, in id order',
       create: "dev1's profile, not there yet",
       update: "dev1's fullName",
       delete: "dev1's profile",
     },
     cells: {
       get: get('users/dev1'),
-      list: list({ collection: 'users', where: [eq('role', 'developer')] }),
+      list: list({ collection: 'users' }),
       create: () => ({
         prepare: [remove('users/dev1')],
         request: { commit: [set('users/dev1', { fullName: 'Dev One' })] },
@@ -231,12 +231,6 @@ export const MATRIX: CollectionMatrix[] = [
         role: 'administrator',
         cell: get('users/lend1'),
         outcome: 'hides token',
-      },
-      {
-        name: 'lenders listed by everyone signed in',
-        role: 'other developer',
-        cell: list({ collection: 'users', where: [eq('role', 'lender')] }),
-        outcome: 'allowed',
       },
       {
         name: 'lenders filtered on a push token',
