@@ -28,6 +28,7 @@ import {
 import { fromStored, fromStoredMap, toStored, toStoredMap, type DocumentData } from './app_values';
 import { DocView, QueryView, type ShownChange, type ShownDoc } from './listen_views';
 import { PendingWrites, type SnapshotMetadata } from './local_view';
+import type { WriteQueueStore } from './write_queue';
 import { Transport, type SnapshotMessage, type SocketFactory, type TokenSource } from './transport';
 
 export type { SnapshotMetadata } from './local_view';
@@ -39,6 +40,14 @@ export interface DocumentClientOptions {
   WebSocket?: SocketFactory;
   tokens?: TokenSource;
   requestTimeoutMs?: number;
+  /**
+   * Keeps unanswered commits across restarts. With one, a commit waits for the server however
+   * long the connection is away (it does not time out), and the commits a previous run left
+   * unanswered are shown and sent again, with their ids, as the client starts.
+   */
+  writeQueue?: WriteQueueStore;
+  /** Told of a commit sent again after a restart that the server refused (it is taken back). */
+  onQueuedCommitRefused?: (error: ServiceError, writes: readonly WireWrite[]) => void;
 }
 
 /**
@@ -49,8 +58,13 @@ export class DocumentClient {
   readonly transport: Transport;
   /** This client's unanswered commits, shown on top of what its listens got from the server. */
   readonly pendingWrites = new PendingWrites();
+  private readonly queue: WriteQueueStore | undefined;
+  /** Until the kept commits are sent again, later commits wait behind them. */
+  private restoring: Promise<void> | undefined;
+  private nextSeq = Date.now() * 1000;
+  private closing = false;
 
-  constructor(options: DocumentClientOptions) {
+  constructor(private readonly options: DocumentClientOptions) {
     const Socket = options.WebSocket ?? (globalThis as { WebSocket?: SocketFactory }).WebSocket;
     if (!Socket) throw new Error('No WebSocket implementation: pass one in the options');
     const url = options.baseUrl.replace(/^http/, 'ws').replace(/\/+$/, '') + '/ws';
@@ -58,6 +72,8 @@ export class DocumentClient {
     this.transport.onConnectionChange((online) => {
       if (!online) this.pendingWrites.connectionLost();
     });
+    this.queue = options.writeQueue;
+    if (this.queue) this.restoring = this.resendKept(this.queue);
   }
 
   /** Shows the writes at once, then sends them; they leave the local view when answered. */
@@ -65,16 +81,59 @@ export class DocumentClient {
     const decoded = decodeWrites(writes);
     const commitId = randomId(24);
     this.pendingWrites.add(commitId, decoded);
+    const kept = this.queue?.put({ commitId, seq: this.nextSeq++, writes }).catch(() => {});
     try {
-      const result = await this.transport.request({ type: 'commit', commitId, writes });
-      return decodeCommitResult(result);
+      if (this.restoring) await this.restoring;
+      return await this.send(commitId, writes, kept);
     } finally {
       this.pendingWrites.settle(commitId);
     }
   }
 
   close(): void {
+    this.closing = true;
     this.transport.close();
+  }
+
+  private async send(
+    commitId: string,
+    writes: WireWrite[],
+    kept: Promise<void> | undefined,
+  ): Promise<Timestamp> {
+    const timeout = this.queue ? Infinity : undefined;
+    try {
+      const result = await this.transport.request({ type: 'commit', commitId, writes }, timeout);
+      return decodeCommitResult(result);
+    } finally {
+      // A client closed before the answer keeps the commit for the next one to send.
+      if (kept && !this.closing) void kept.then(() => this.queue?.remove(commitId)).catch(() => {});
+    }
+  }
+
+  /** The commits an earlier run left unanswered: shown first, then sent in their order. */
+  private async resendKept(queue: WriteQueueStore): Promise<void> {
+    const kept = await queue.load().catch(() => []);
+    kept.sort((a, b) => a.seq - b.seq);
+    const restored: { commitId: string; writes: WireWrite[] }[] = [];
+    for (const commit of kept) {
+      const writes = [...commit.writes];
+      try {
+        restored.push({ commitId: commit.commitId, writes });
+        this.pendingWrites.restore(commit.commitId, decodeWrites(writes));
+      } catch {
+        restored.pop();
+        void queue.remove(commit.commitId).catch(() => {});
+      }
+      this.nextSeq = Math.max(this.nextSeq, commit.seq + 1);
+    }
+    for (const { commitId, writes } of restored) {
+      this.send(commitId, writes, Promise.resolve())
+        .catch((err: unknown) => {
+          if (err instanceof ServiceError && !this.closing)
+            this.options.onQueuedCommitRefused?.(err, writes);
+        })
+        .finally(() => this.pendingWrites.settle(commitId));
+    }
   }
 }
 

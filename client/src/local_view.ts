@@ -70,6 +70,7 @@ interface PendingCommit {
  */
 export class PendingWrites {
   private readonly commits: PendingCommit[] = [];
+  private restored = 0;
   private readonly listeners = new Set<LocalListener>();
 
   get size(): number {
@@ -81,11 +82,18 @@ export class PendingWrites {
     this.refreshAll();
   }
 
+  /** A commit kept from an earlier run: it goes before those made since this client started. */
+  restore(commitId: string, writes: readonly Write[]): void {
+    this.commits.splice(this.restored++, 0, { commitId, writes });
+    this.refreshAll();
+  }
+
   /** Confirmed or refused: either way the listens now show the server's copy. */
   settle(commitId: string): void {
     const at = this.commits.findIndex((c) => c.commitId === commitId);
     if (at < 0) return;
     this.commits.splice(at, 1);
+    if (at < this.restored) this.restored--;
     this.refreshAll();
   }
 

@@ -8,3 +8,5 @@ export function nodeDocumentClient(
 ): DocumentClient {
   return new DocumentClient({ ...options, WebSocket: WebSocket as unknown as SocketFactory });
 }
+
+export { fileWriteQueue } from './file_write_queue';

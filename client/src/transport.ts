@@ -100,7 +100,10 @@ export class Transport {
     return () => this.stateListeners.delete(listener);
   }
 
-  /** Sends a request and resolves with its result; survives reconnects until it times out. */
+  /**
+   * Sends a request and resolves with its result; survives reconnects until it times out
+   * (never, for a timeout of Infinity).
+   */
   request(body: ClientRequestBody, timeoutMs = this.requestTimeoutMs): Promise<unknown> {
     if (this.closed)
       return Promise.reject(new ServiceError('unavailable', 'The client was shut down'));
@@ -113,15 +116,16 @@ export class Transport {
         timer: undefined,
         retriedAuth: false,
       };
-      pending.timer = setTimeout(() => {
-        this.requests.delete(id);
-        reject(
-          new ServiceError(
-            'unavailable',
-            'The server did not answer in time; check your connection',
-          ),
-        );
-      }, timeoutMs);
+      if (Number.isFinite(timeoutMs))
+        pending.timer = setTimeout(() => {
+          this.requests.delete(id);
+          reject(
+            new ServiceError(
+              'unavailable',
+              'The server did not answer in time; check your connection',
+            ),
+          );
+        }, timeoutMs);
       this.requests.set(id, pending);
       if (this.isOpen()) this.sendRequest(id, pending);
       this.wake();
