@@ -28,8 +28,11 @@ export function ensureInstalled() {
   const command = fs.existsSync(lock)
     ? 'npm ci --no-audit --no-fund'
     : 'npm install --no-audit --no-fund';
-  console.log(`> ${command}`);
-  execSync(command, { cwd: root, stdio: 'inherit' });
+  console.log(
+    `Installing the packages with \`${command}\`: the first time takes a few minutes; npm shows its progress.`,
+  );
+  // An explicit log level and progress, whatever the calling npm's own settings pass down.
+  execSync(`${command} --progress --loglevel=notice`, { cwd: root, stdio: 'inherit' });
   fs.writeFileSync(stamp, want);
 }
 

@@ -1,63 +1,45 @@
 // `npm start`: installs what is missing, builds the web app when its sources changed, then runs
-// the server on the embedded database and says where to open it.
-import { spawn } from 'node:child_process';
+// the server on the embedded database. The server itself says where to open it.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { ensureInstalled } from './ensure-install.mjs';
-import { ensureWebBuild, webDir } from './web-build.mjs';
+import { sourceHash, webBuildIsCurrent, webDir } from './web-build.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 ensureInstalled();
-try {
-  ensureWebBuild({ outDir: process.env.WEB_DIR ? path.resolve(process.env.WEB_DIR) : webDir });
-} catch (err) {
-  console.error(err.message);
-  process.exit(1);
-}
+const outDir = process.env.WEB_DIR ? path.resolve(process.env.WEB_DIR) : webDir;
+if (!webBuildIsCurrent(sourceHash(), outDir)) buildWebApp(outDir);
 
+// The server writes readable lines to a terminal and JSON lines elsewhere (or as LOG_FORMAT
+// says), so its output is passed on as it is.
 const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
   cwd: root,
-  stdio: ['inherit', 'pipe', 'inherit'],
+  stdio: 'inherit',
   env: process.env,
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 
-// The server's log passes through untouched; its "listening" line says where it is.
-let announced = false;
-readline.createInterface({ input: child.stdout }).on('line', (line) => {
-  process.stdout.write(`${line}\n`);
-  let entry;
-  try {
-    entry = JSON.parse(line);
-  } catch {
-    return;
-  }
-  // A generated administrator password stays in its file; only the file is named.
-  if (typeof entry?.email === 'string' && typeof entry?.file === 'string') {
-    if (entry.msg === 'administrator account created' || entry.msg === 'administrator') {
-      console.log(`Administrator: ${entry.email}, password in ${entry.file}`);
-    }
-  }
-  if (announced) return;
-  if (entry?.msg === 'listening' && typeof entry.url === 'string') {
-    announced = true;
-    void announceWhenHealthy(entry.url);
-  }
-});
-
-async function announceWhenHealthy(url) {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    try {
-      const res = await fetch(`${url}/health`);
-      if (res.ok) {
-        console.log(`Brickvale is running at ${url}`);
-        return;
-      }
-    } catch {
-      // not answering yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  console.error(`The server at ${url} does not answer its health check.`);
+/**
+ * Builds the web app in a child process whose output (the bundler's warnings and its list of
+ * every asset) goes to a log file, named only when the build fails.
+ */
+function buildWebApp(outDir) {
+  const log = path.join(os.tmpdir(), 'brickvale-web-build.log');
+  console.log('Building the web app (about a minute the first time)…');
+  const build = `import { ensureWebBuild } from ${JSON.stringify(new URL('./web-build.mjs', import.meta.url).href)};
+ensureWebBuild({ outDir: ${JSON.stringify(outDir)} });`;
+  const fd = fs.openSync(log, 'w');
+  const result = spawnSync(process.execPath, ['--input-type=module', '--eval', build], {
+    cwd: root,
+    stdio: ['ignore', fd, fd],
+    env: process.env,
+  });
+  fs.closeSync(fd);
+  if (result.status === 0) return;
+  const tail = fs.readFileSync(log, 'utf8').trimEnd().split('\n').slice(-15).join('\n');
+  console.error(`${tail}\n\nThe web app did not build. Everything the build printed is in ${log}`);
+  process.exit(1);
 }
