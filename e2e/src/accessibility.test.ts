@@ -400,18 +400,29 @@ describe('keyboard and mouse', () => {
     await expect.poll(async () => (await tiles(desk)).length).toBe(0);
   });
 
-  it('selects a project type with Space, and moves through a drop-down with the arrow keys', async () => {
+  it('chooses a project type with Space and the arrow keys, and moves through a drop-down with them', async () => {
     const page = await app.newPage();
     await signUpAs(page, { name: 'Kim Keys', email: 'kim@example.com', password: 'kim-pass-1234' });
     await press(page.getByTestId('project-add'));
     await page.getByTestId('ProjectTypeView').waitFor();
     const development = page.getByRole('radio', { name: 'Development' });
-    await development.focus();
+    const bridging = page.getByRole('radio', { name: 'Bridging' });
+    const checked = async () => [
+      await development.getAttribute('aria-checked'),
+      await bridging.getAttribute('aria-checked'),
+    ];
+    expect(await checked()).toEqual(['true', 'false']);
+    await bridging.focus();
     await page.keyboard.press('Space');
-    await expect.poll(() => development.getAttribute('aria-checked')).toBe('true');
-    expect(await page.getByRole('radio', { name: 'Bridging' }).getAttribute('aria-checked')).toBe(
-      'false',
-    );
+    await expect.poll(checked).toEqual(['false', 'true']);
+    // The group is one tab stop, on its choice; the arrow keys move the choice and the focus.
+    expect(await bridging.getAttribute('tabindex')).toBe('0');
+    expect(await development.getAttribute('tabindex')).toBe('-1');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(checked).toEqual(['true', 'false']);
+    expect(await development.evaluate((e) => e === document.activeElement)).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(checked).toEqual(['false', 'true']);
     await press(page.getByTestId('project-type-bridging'));
     await press(page.getByTestId('project-type-next'));
     await page.getByTestId('NewProjectQuestionnaireView').waitFor();

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { NewProject } from '../../core/model/new_project';
 import { FUNDING_TYPES, ProjectType } from '../../core/model/project_type';
@@ -8,6 +8,9 @@ import { questionnaireColors } from '../../questionnaire/widgets/questionnaire_t
 import { keyDownProps } from '../../platform/key_handlers';
 import { font } from '../../theme';
 import { CloseIcon } from '../../core/views/widgets/close_icon';
+
+/** The choices, in the order they are shown. */
+const TYPES = [ProjectType.Development, ProjectType.Bridging];
 
 export interface ProjectTypeViewProps {
   /** Closes the sheet without starting a project. */
@@ -41,6 +44,23 @@ export function ProjectTypeView({ onClose, onNext }: ProjectTypeViewProps) {
     setFundingType(FUNDING_TYPES[type][0]!);
   }
 
+  // A radio group is one keyboard stop: the arrow keys move the choice (and the focus) along it.
+  const developmentRadio = useRef<View>(null);
+  const bridgingRadio = useRef<View>(null);
+  const radioOf = (type: ProjectType) =>
+    type === ProjectType.Development ? developmentRadio : bridgingRadio;
+  const [arrowMoves, setArrowMoves] = useState(0);
+  function selectBy(step: number): void {
+    const at = TYPES.indexOf(projectType);
+    select(TYPES[(at + step + TYPES.length) % TYPES.length]!);
+    setArrowMoves((n) => n + 1);
+  }
+  useEffect(() => {
+    if (arrowMoves > 0) radioOf(projectType).current?.focus();
+    // Only an arrow key moves the focus, not a tap.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [arrowMoves]);
+
   return (
     <View style={styles.content} testID="ProjectTypeView">
       <Pressable
@@ -57,7 +77,7 @@ export function ProjectTypeView({ onClose, onNext }: ProjectTypeViewProps) {
         What type of funding do you need?
       </Text>
       <View style={styles.types} role="radiogroup">
-        {[ProjectType.Development, ProjectType.Bridging].map((type) => {
+        {TYPES.map((type) => {
           const selected = type === projectType;
           return (
             <Pressable
@@ -68,8 +88,16 @@ export function ProjectTypeView({ onClose, onNext }: ProjectTypeViewProps) {
               accessibilityLabel={type}
               accessibilityState={{ checked: selected }}
               onPress={() => select(type)}
+              ref={radioOf(type)}
+              tabIndex={selected ? 0 : -1}
               // A radio is chosen with Space as well as Enter (the web's press covers Enter).
-              {...keyDownProps({ ' ': () => select(type) })}
+              {...keyDownProps({
+                ' ': () => select(type),
+                ArrowRight: () => selectBy(1),
+                ArrowDown: () => selectBy(1),
+                ArrowLeft: () => selectBy(-1),
+                ArrowUp: () => selectBy(-1),
+              })}
               style={({ pressed }) => [styles.type, pressed && styles.pressed]}
             >
               <Image
