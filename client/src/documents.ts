@@ -12,6 +12,7 @@ import {
   invalidArgument,
   MAX_IN_VALUES,
   parseFieldPath,
+  queryKey,
   randomId,
   ServiceError,
   Timestamp,
@@ -29,6 +30,7 @@ import { fromStored, fromStoredMap, toStored, toStoredMap, type DocumentData } f
 import { DocView, QueryView, type ShownChange, type ShownDoc } from './listen_views';
 import { PendingWrites, type SnapshotMetadata } from './local_view';
 import type { WriteQueueStore } from './write_queue';
+import type { ListenCache } from './listen_cache';
 import { Transport, type SnapshotMessage, type SocketFactory, type TokenSource } from './transport';
 
 export type { SnapshotMetadata } from './local_view';
@@ -46,6 +48,13 @@ export interface DocumentClientOptions {
    * unanswered are shown and sent again, with their ids, as the client starts.
    */
   writeQueue?: WriteQueueStore;
+  /**
+   * Keeps the last state of listened documents and queries, so that a listen shows it at once
+   * (`metadata.fromCache`) before the server answers, also after a restart offline.
+   */
+  listenCache?: ListenCache;
+  /** The signed-in account, so that one account's cached data is never shown to another. */
+  account?: () => Promise<string | null>;
   /** Told of a commit sent again after a restart that the server refused (it is taken back). */
   onQueuedCommitRefused?: (error: ServiceError, writes: readonly WireWrite[]) => void;
 }
@@ -81,13 +90,32 @@ export class DocumentClient {
     const decoded = decodeWrites(writes);
     const commitId = randomId(24);
     this.pendingWrites.add(commitId, decoded);
-    const kept = this.queue?.put({ commitId, seq: this.nextSeq++, writes }).catch(() => {});
+    const seq = this.nextSeq++;
+    const queue = this.queue;
+    const kept = queue
+      ? this.accountNow()
+          .then((account) => queue.put({ commitId, seq, writes, account }))
+          .catch(() => {})
+      : undefined;
     try {
       if (this.restoring) await this.restoring;
       return await this.send(commitId, writes, kept);
     } finally {
       this.pendingWrites.settle(commitId);
     }
+  }
+
+  get listenCache(): ListenCache | undefined {
+    return this.options.listenCache;
+  }
+
+  /** The cache key of a listen target, for the account signed in now. */
+  async cacheKey(target: string): Promise<string> {
+    return `${(await this.accountNow()) ?? ''}|${target}`;
+  }
+
+  private async accountNow(): Promise<string | null> {
+    return (await this.options.account?.().catch(() => null)) ?? null;
   }
 
   close(): void {
@@ -112,8 +140,11 @@ export class DocumentClient {
 
   /** The commits an earlier run left unanswered: shown first, then sent in their order. */
   private async resendKept(queue: WriteQueueStore): Promise<void> {
-    const kept = await queue.load().catch(() => []);
-    kept.sort((a, b) => a.seq - b.seq);
+    const account = await this.accountNow();
+    // Another account's commits wait for it to sign in here again.
+    const kept = (await queue.load().catch(() => []))
+      .filter((c) => (c.account ?? null) === account)
+      .sort((a, b) => a.seq - b.seq);
     const restored: { commitId: string; writes: WireWrite[] }[] = [];
     for (const commit of kept) {
       const writes = [...commit.writes];
@@ -510,8 +541,17 @@ export function onSnapshot(
       (shown, metadata) =>
         (next as (s: DocumentSnapshot) => void)(docSnapshot(source, shown, metadata)),
     );
+    const cache = cacheFor(client, `doc:${source.path}`, {
+      load: (c, key) => c.readDoc(key).then((d) => d !== undefined && view.onCached(d)),
+      save: (c, key) => {
+        const copy = view.serverCopy;
+        if (copy !== undefined) c.writeDoc(key, source.id, copy);
+      },
+    });
     return listenWith(client, view, { doc: source.path }, error, (msg) => {
-      if (msg.type === 'doc-snapshot') view.onServerSnapshot(msg.doc);
+      if (msg.type !== 'doc-snapshot') return;
+      view.onServerSnapshot(msg.doc);
+      cache?.saveSoon();
     });
   }
   const q = asQuery(source);
@@ -532,9 +572,49 @@ export function onSnapshot(
         ),
       ),
   );
-  return listenWith(client, view, { query: encodeQuery(q.spec) }, error, (msg) => {
-    if (msg.type === 'query-snapshot') view.onServerSnapshot(msg.reset, msg.changes);
+  const cache = cacheFor(client, `query:${queryKey(q.spec)}`, {
+    load: (c, key) => c.readQuery(key).then((docs) => docs && view.onCached(docs)),
+    save: (c, key) => {
+      const result = view.serverResult;
+      if (result) c.writeQuery(key, result);
+    },
   });
+  return listenWith(client, view, { query: encodeQuery(q.spec) }, error, (msg) => {
+    if (msg.type !== 'query-snapshot') return;
+    view.onServerSnapshot(msg.reset, msg.changes);
+    cache?.saveSoon();
+  });
+}
+
+/** How long a listen's new server state waits before it is written to the cache. */
+const CACHE_WRITE_DELAY_MS = 300;
+
+/** Loads a listen's cached state at once, and keeps its server state, a little later. */
+function cacheFor(
+  client: DocumentClient,
+  target: string,
+  io: {
+    load(cache: ListenCache, key: string): Promise<unknown>;
+    save(cache: ListenCache, key: string): void;
+  },
+): { saveSoon(): void } | undefined {
+  const cache = client.listenCache;
+  if (!cache) return undefined;
+  void client
+    .cacheKey(target)
+    .then((key) => io.load(cache, key))
+    .catch(() => {});
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return {
+    saveSoon() {
+      if (timer) return;
+      timer = setTimeout(() => {
+        timer = undefined;
+        void client.cacheKey(target).then((key) => io.save(cache, key));
+      }, CACHE_WRITE_DELAY_MS);
+      (timer as { unref?: () => void }).unref?.();
+    },
+  };
 }
 
 function listenWith(

@@ -7,3 +7,5 @@ export * from './auth';
 export { detachedFetch } from './detached_fetch';
 export * from './write_queue';
 export { IndexedDbWriteQueue } from './indexeddb_write_queue';
+export { ListenCache, MemoryCacheStorage, type CacheStorage } from './listen_cache';
+export { IndexedDbKeyValue } from './indexeddb_key_value';

@@ -97,6 +97,17 @@ export class DocView extends ListenView {
     return collection === this.collection && id === this.id ? this.server : undefined;
   }
 
+  /** The server's copy, kept from an earlier listen; shown until the server answers. */
+  onCached(doc: DecodedDoc | null): void {
+    if (this.server !== undefined) return;
+    this.server = doc;
+    this.refresh();
+  }
+
+  get serverCopy(): DecodedDoc | null | undefined {
+    return this.synced ? this.server : undefined;
+  }
+
   onServerSnapshot(doc: DecodedDoc | null): void {
     this.server = doc;
     this.synced = true;
@@ -143,6 +154,17 @@ export class QueryView extends ListenView {
 
   serverDoc(collection: string, id: string): DecodedDoc | undefined {
     return collection === this.spec.collection ? this.server?.get(id) : undefined;
+  }
+
+  /** The server's result, kept from an earlier listen; shown until the server answers. */
+  onCached(docs: readonly DecodedDoc[]): void {
+    if (this.server) return;
+    this.server = new Map(docs.map((d) => [d.id, d]));
+    this.refresh();
+  }
+
+  get serverResult(): Iterable<DecodedDoc> | undefined {
+    return this.synced ? this.server?.values() : undefined;
   }
 
   /** A reset replaces the result; other snapshots carry only what changed. */

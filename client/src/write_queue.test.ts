@@ -10,6 +10,7 @@ import {
   collection,
   doc,
   DocumentClient,
+  getDoc,
   onSnapshot,
   setDoc,
   updateDoc,
@@ -125,4 +126,27 @@ it('a kept commit the server now refuses is taken back and reported', async () =
   await expect.poll(() => shown.at(-1)).toBe(false);
   expect(await queue.load()).toEqual([]);
   db.close();
+});
+
+it("a kept commit of another account waits until that account's client starts", async () => {
+  const queue = new MemoryWriteQueue();
+  await queue.put({
+    commitId: 'carolsKeptCommit0001',
+    seq: 1,
+    writes: [{ op: 'set', path: 'notes/carols', data: { owner: 'carol' } }],
+    account: 'carol',
+  });
+  const alice = queuedClient(queue, { account: () => Promise.resolve('alice') });
+  await setDoc(doc(alice, 'notes', 'alices'), { owner: 'alice' });
+  expect((await getDoc(doc(alice, 'notes', 'carols'))).exists()).toBe(false);
+  expect((await queue.load()).map((c) => c.commitId)).toEqual(['carolsKeptCommit0001']);
+  alice.close();
+
+  const carol = queuedClient(queue, {
+    tokens: tokensFor('carol'),
+    account: () => Promise.resolve('carol'),
+  });
+  await expect.poll(async () => (await getDoc(doc(carol, 'notes', 'carols'))).exists()).toBe(true);
+  await expect.poll(async () => (await queue.load()).length).toBe(0);
+  carol.close();
 });

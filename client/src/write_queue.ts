@@ -7,6 +7,8 @@ export interface QueuedCommit {
   /** Commit order: a later commit has a greater number. */
   readonly seq: number;
   readonly writes: readonly WireWrite[];
+  /** The account that made it (when the client knows); only that account sends it again. */
+  readonly account?: string | null;
 }
 
 /**
