@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureInstalled } from './ensure-install.mjs';
+import { ensurePostgres } from './ensure-postgres.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 ensureInstalled();
@@ -41,6 +42,17 @@ function vitestStep(name, config) {
   } else {
     failures.push(`${name} report`);
   }
+}
+
+// The PostgreSQL tests start clusters of their own; without PostgreSQL they are skipped, saying
+// why, unless POSTGRES_REQUIRED is set.
+console.log('\n> postgresql');
+try {
+  console.log(`PostgreSQL's programs: ${ensurePostgres()}`);
+} catch (err) {
+  console.log(`PostgreSQL is not available: ${err.message}`);
+  if (process.env.POSTGRES_REQUIRED) failures.push('postgresql');
+  else console.log('The PostgreSQL tests will be skipped.');
 }
 
 vitestStep('unit and integration tests');

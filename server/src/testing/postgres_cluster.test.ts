@@ -39,10 +39,9 @@ function ownerOf(pid: number): number {
 }
 
 if (!availability.available) {
-  const message = `PostgreSQL tests skipped: ${availability.reason}`;
-  console.warn(message);
+  if (!postgresRequired) console.warn(`PostgreSQL tests skipped: ${availability.reason}`);
   // With POSTGRES_REQUIRED (as in CI), a machine without PostgreSQL fails instead.
-  it.skipIf(!postgresRequired)(message, () => {
+  it.skipIf(!postgresRequired)('finds PostgreSQL, as POSTGRES_REQUIRED asks', () => {
     throw new Error(availability.reason);
   });
 }
