@@ -221,6 +221,13 @@ describe('every screen a person reaches passes the accessibility check', () => {
     const detail = page.getByTestId('ProjectDetailView');
     await detail.getByText('Quayside Lofts').first().waitFor();
     await check(page, "the lender's project detail");
+    await press(
+      detail.getByTestId('developer-profile').getByRole('button', { name: 'Owen Owner' }),
+    );
+    const ownerProfile = page.getByTestId('ProfileView');
+    await ownerProfile.getByText('Owen Owner').first().waitFor();
+    await check(page, "the developer's profile seen by a lender");
+    await back(ownerProfile);
     await press(detail.getByRole('button', { name: 'Send Terms' }));
     const sheet = page.getByTestId('terms-sheet');
     await sheet.getByText('Indicative Terms').waitFor();
@@ -246,6 +253,21 @@ describe('every screen a person reaches passes the accessibility check', () => {
       lastUpdate: new Date(),
       lastUpdateBy: lender.uid,
     });
+
+    // The developer is told, and opens the terms to answer them.
+    const owen = await app.newPage();
+    await finishOnboarding(owen);
+    await signIn(owen, 'owner@example.com', 'owner-pass-123');
+    await expectHomeOn(owen, 'Fund');
+    await openTab(owen, 'Notifications');
+    const told = owen.getByTestId('notification-tile').filter({ hasText: 'sent you terms' });
+    await told.waitFor({ timeout: 20_000 });
+    await check(owen, "the developer's notifications with terms");
+    await press(told);
+    const answer = owen.getByTestId('TermsContentDeveloperView');
+    await answer.getByTestId('terms-counterpart').getByText(LENDER.name).waitFor();
+    await check(owen, 'terms to answer');
+
     await updateDoc(doc(developer.db, 'terms', termsId), {
       status: 'accepted',
       lastUpdate: new Date(),
