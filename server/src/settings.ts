@@ -12,6 +12,8 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** Where uploaded files' bytes are kept: `<dataDir>/files` unless FILES_DIR says otherwise. */
+  filesDir: string;
   /**
    * Address people use to reach this server, for links in e-mails and download addresses.
    * Without PUBLIC_URL it is the address the server actually listens on, set once listening.
@@ -149,6 +151,7 @@ const environment = z
     HOST: text(),
     PORT: wholeNumber(0, 65535, 8080),
     DATA_DIR: text(),
+    FILES_DIR: text(),
     PUBLIC_URL: address(['http:', 'https:'], 'https://brickvale.example'),
     TOKEN_SIGNING_KEY: text(),
     ID_TOKEN_TTL_SECONDS: wholeNumber(1, MAX_SECONDS, 3600),
@@ -260,10 +263,12 @@ export function loadSettings(raw: Env = process.env): Settings {
   const env = parsed.data;
   const host = env.HOST ?? '127.0.0.1';
   const port = env.PORT;
+  const dataDir = path.resolve(env.DATA_DIR ?? './data');
   return {
     host,
     port,
-    dataDir: path.resolve(env.DATA_DIR ?? './data'),
+    dataDir,
+    filesDir: env.FILES_DIR ? path.resolve(env.FILES_DIR) : path.join(dataDir, 'files'),
     publicUrl: (
       env.PUBLIC_URL ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`
     ).replace(/\/+$/, ''),

@@ -1,10 +1,9 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
-import path from 'node:path';
 import type { Db } from '../db';
 import type { Logger } from '../log';
 import { migrate, type SchemaSteps } from '../migrations';
+import type { FileBackend, OpenBlob } from './file_backend';
+import { LocalFolderBackend } from './local_folder_backend';
 
 /** One stored file version, as recorded in the database. */
 export interface StoredFile {
@@ -16,7 +15,7 @@ export interface StoredFile {
   uploadedAt: number;
   /** The random token nonce of this version (see DownloadTokens). */
   tokenNonce: string;
-  /** Name of the bytes on disk; random, never derived from the path. */
+  /** Name of the bytes in the backend; random, never derived from the path. */
   blob: string;
 }
 
@@ -71,31 +70,25 @@ function fromRow(row: FileRow): StoredFile {
   };
 }
 
-function isMissing(err: unknown): boolean {
-  return (err as NodeJS.ErrnoException).code === 'ENOENT';
-}
-
 /**
- * Files on local disk under `<dataDir>/files`, with their metadata in SQLite. Bytes go to a
- * temporary file first and are renamed into place once complete, so a crash never leaves a
- * partial file behind a path.
+ * Stored files: their metadata in the database, their bytes in a backend under random names.
+ * Bytes are complete in the backend before a row names them, so a crash never leaves a
+ * partial file behind a path; bytes no row names are removed by `sweep`.
  */
 export class FileStore {
-  private readonly blobsDir: string;
-  private readonly tmpDir: string;
+  readonly backend: FileBackend;
   private readonly select;
   private readonly upsert;
   private readonly blobs;
 
+  /** `backend` may be a folder, standing for the local folder backend there. */
   constructor(
     private readonly db: Db,
-    readonly root: string,
-    private readonly durability: 'full' | 'normal',
+    backend: FileBackend | string,
+    durability: 'full' | 'normal' = 'full',
   ) {
-    this.blobsDir = path.join(root, 'blobs');
-    this.tmpDir = path.join(root, 'tmp');
-    fs.mkdirSync(this.blobsDir, { recursive: true, mode: 0o700 });
-    fs.mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
+    this.backend =
+      typeof backend === 'string' ? new LocalFolderBackend(backend, durability) : backend;
     migrate(db, STORAGE_SCHEMA);
     this.select = db.prepare<[string], FileRow>('SELECT * FROM storage_files WHERE path = ?');
     this.upsert = db.prepare<[FileRow]>(
@@ -123,31 +116,7 @@ export class FileStore {
    */
   async save(file: NewFile, chunks: AsyncIterable<Uint8Array>): Promise<StoredFile> {
     const blob = crypto.randomBytes(16).toString('hex');
-    const tmpPath = path.join(this.tmpDir, `${blob}.part`);
-    const finalPath = this.blobPath(blob);
-    let size = 0;
-    const handle = await fs.promises.open(tmpPath, 'wx', 0o600);
-    try {
-      for await (const chunk of chunks) {
-        await handle.write(chunk);
-        size += chunk.length;
-      }
-      if (this.durability === 'full') await handle.sync();
-    } catch (err) {
-      await handle.close();
-      await fs.promises.rm(tmpPath, { force: true });
-      throw err;
-    }
-    await handle.close();
-    try {
-      await fs.promises.mkdir(path.dirname(finalPath), { recursive: true, mode: 0o700 });
-      await fs.promises.rename(tmpPath, finalPath);
-      if (this.durability === 'full') await syncDirectory(path.dirname(finalPath));
-    } catch (err) {
-      await fs.promises.rm(tmpPath, { force: true });
-      throw err;
-    }
-
+    const { size } = await this.backend.write(blob, chunks);
     const stored: StoredFile = {
       ...file,
       blob,
@@ -171,70 +140,33 @@ export class FileStore {
         })
         .immediate();
     } catch (err) {
-      await fs.promises.rm(finalPath, { force: true });
+      await this.backend.delete(blob);
       throw err;
     }
     // Downloads that already opened the old bytes keep reading them until they finish.
-    if (previous) await fs.promises.rm(this.blobPath(previous.blob), { force: true });
+    if (previous) await this.backend.delete(previous.blob);
     return stored;
   }
 
   /** Opens the bytes of a stored version; undefined when they have been replaced meanwhile. */
-  async open(file: StoredFile): Promise<FileHandle | undefined> {
-    try {
-      return await fs.promises.open(this.blobPath(file.blob), 'r');
-    } catch (err) {
-      if (isMissing(err)) return undefined;
-      throw err;
-    }
+  open(file: StoredFile): Promise<OpenBlob | undefined> {
+    return this.backend.open(file.blob);
   }
 
   /**
-   * Removes what a crash may have left: temporary files, and bytes that no row refers to
-   * (renamed into place but never recorded, or replaced but not yet deleted).
+   * Removes what a crash may have left: unfinished writes, and bytes that no row refers to
+   * (stored but never recorded, or replaced but not yet deleted).
    */
   async sweep(log: Logger, now = Date.now()): Promise<void> {
-    const isStale = async (file: string) => {
-      try {
-        return now - (await fs.promises.stat(file)).mtimeMs > STALE_AFTER_MS;
-      } catch (err) {
-        if (isMissing(err)) return false;
-        throw err;
-      }
-    };
-    let removed = 0;
-    for (const name of await fs.promises.readdir(this.tmpDir)) {
-      const file = path.join(this.tmpDir, name);
-      if (await isStale(file)) {
-        await fs.promises.rm(file, { force: true });
+    const before = now - STALE_AFTER_MS;
+    let removed = await this.backend.removeUnfinished(before);
+    for await (const stored of this.backend.list()) {
+      if (!BLOB_NAME.test(stored.name) || this.blobs.get(stored.name)) continue;
+      if (stored.modifiedAt < before) {
+        await this.backend.delete(stored.name);
         removed++;
       }
     }
-    for (const shard of await fs.promises.readdir(this.blobsDir, { withFileTypes: true })) {
-      if (!shard.isDirectory()) continue;
-      const shardDir = path.join(this.blobsDir, shard.name);
-      for (const name of await fs.promises.readdir(shardDir)) {
-        if (!BLOB_NAME.test(name) || this.blobs.get(name)) continue;
-        const file = path.join(shardDir, name);
-        if (await isStale(file)) {
-          await fs.promises.rm(file, { force: true });
-          removed++;
-        }
-      }
-    }
     if (removed > 0) log.info('storage: removed leftover files', { count: removed });
-  }
-
-  private blobPath(blob: string): string {
-    return path.join(this.blobsDir, blob.slice(0, 2), blob);
-  }
-}
-
-async function syncDirectory(dir: string): Promise<void> {
-  const handle = await fs.promises.open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
   }
 }

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { IdTokens } from '../auth/id_tokens';
 import type { Db } from '../db';
 import type { Router } from '../http/router';
@@ -10,6 +9,7 @@ import type { Settings } from '../settings';
 import { DownloadAddresses } from './download_addresses';
 import { DownloadTokens } from './download_tokens';
 import { FileStore } from './file_store';
+import { LocalFolderBackend } from './local_folder_backend';
 import { StorageRoutes } from './storage_routes';
 import { ownFolderRule, type CanUpload } from './storage_rules';
 
@@ -34,10 +34,11 @@ export interface StorageOptions {
   rules?: { useFiles(files: FileFacts): void };
 }
 
-/** Sets up file storage under `<dataDir>/files` and registers its routes. */
+/** Sets up file storage in the files folder (FILES_DIR) and registers its routes. */
 export function registerStorage(deps: StorageDeps, options: StorageOptions = {}): FileStore {
   const { settings, log, onClose } = deps;
-  const files = new FileStore(deps.db, path.join(settings.dataDir, 'files'), settings.durability);
+  const backend = new LocalFolderBackend(settings.filesDir, settings.durability);
+  const files = new FileStore(deps.db, backend);
   const tokens = new DownloadTokens(secretFile(settings.dataDir, 'storage-download-key'));
   const addresses = new DownloadAddresses(settings, files, tokens);
   options.rules?.useFiles(addresses);

@@ -104,26 +104,21 @@ export class StorageRoutes {
     const valid = this.deps.tokens.matches(offered, path ?? '', stored?.tokenNonce ?? '');
     if (!stored || !valid) throw NO_SUCH_FILE();
 
-    let handle = await this.deps.files.open(stored);
-    if (!handle) {
+    let blob = await this.deps.files.open(stored);
+    if (!blob) {
       // Replaced between lookup and open: the new version has a new token.
       stored = this.deps.files.get(stored.path);
-      handle = stored && (await this.deps.files.open(stored));
-      if (
-        !stored ||
-        !handle ||
-        !this.deps.tokens.matches(offered, stored.path, stored.tokenNonce)
-      ) {
-        await handle?.close();
+      blob = stored && (await this.deps.files.open(stored));
+      if (!stored || !blob || !this.deps.tokens.matches(offered, stored.path, stored.tokenNonce)) {
+        await blob?.close();
         throw NO_SUCH_FILE();
       }
     }
     try {
-      const { size } = await handle.stat();
       const servable = isAllowedContentType(stored.contentType);
       res.writeHead(200, {
         'content-type': servable ? stored.contentType : 'application/octet-stream',
-        'content-length': size,
+        'content-length': blob.size,
         'content-disposition': servable ? 'inline' : 'attachment',
         'x-content-type-options': 'nosniff',
         'content-security-policy': "sandbox; default-src 'none'",
@@ -134,9 +129,9 @@ export class StorageRoutes {
         res.end();
         return;
       }
-      await pipeline(handle.createReadStream({ autoClose: false }), res);
+      await pipeline(blob.stream(), res);
     } finally {
-      await handle.close();
+      await blob.close();
     }
   }
 
