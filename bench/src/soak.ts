@@ -2,34 +2,21 @@
  * The soak: `npm run soak [-- --clients 1000 --minutes 10 --think-seconds 3 --cpu-prof-dir D]`.
  * Signed-in developers and lenders, each on its own connection, do what the app does for the
  * whole run: listen to their project lists and bookmarks, write whole project records back,
- * bookmark and unbookmark, read, and upload small pictures. Prints per minute the requests done, the errors (target 0), the p50
- * and p99 latency of requests, the snapshots received and the server's memory.
+ * bookmark and unbookmark, read, and upload small pictures. The clients run in several
+ * processes (soak_clients.ts). Prints per minute the requests done, the errors (target 0), the
+ * p50 and p99 latency of requests, the snapshots received and the server's memory.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import {
-  collection,
-  deleteDoc,
-  doc,
-  getDoc,
-  onSnapshot,
-  orderBy,
-  query,
-  setDoc,
-  StorageClient,
-  where,
-  type DocumentClient,
-} from '@brickvale/client';
 import type { WireWrite } from '@brickvale/protocol';
-import { IdTokens } from '@brickvale/server/src/auth/id_tokens';
-import { secretFile } from '@brickvale/server/src/secrets';
-import { startChild, type Child } from './children';
-import { inBatches, signedInClient, whenSignedIn } from './clients';
+import { killAllChildren, startChild, type Child } from './children';
 import { sleep } from './clock';
 import { residentBytes } from './proc';
-import { developerUid, projectWrites, PROJECTS } from './project_fixture';
+import { developerUid } from './project_fixture';
+import { lenderUid } from './soak_accounts';
+import type { SoakClientsSetup, SoakCommand, SoakReport } from './soak_messages';
 import type { ServerCommand, ServerInfo, ServerReport } from './server_messages';
 import { summarize } from './stats';
 
@@ -39,186 +26,50 @@ const { values } = parseArgs({
     minutes: { type: 'string', default: '10' },
     /** Mean pause between one client's requests. */
     'think-seconds': { type: 'string', default: '3' },
+    /** Clients per client process. */
+    'per-process': { type: 'string', default: '100' },
     /** A folder for a CPU profile of the server, written when it stops. */
     'cpu-prof-dir': { type: 'string' },
   },
 });
 const CLIENTS = Number(values.clients);
-const DURATION_MS = Number(values.minutes) * 60_000;
+const MINUTES = Number(values.minutes);
 const THINK_MS = Number(values['think-seconds']) * 1000;
+const PER_PROCESS = Number(values['per-process']);
 const DEVELOPERS = Math.ceil(CLIENTS / 2);
 const LENDERS = CLIENTS - DEVELOPERS;
 const MINUTE_MS = 60_000;
 const MIB = 1024 * 1024;
-const PNG = Uint8Array.from([
-  0x89,
-  0x50,
-  0x4e,
-  0x47,
-  0x0d,
-  0x0a,
-  0x1a,
-  0x0a,
-  ...Array(2000).fill(7),
-]);
 
-if (!(CLIENTS >= 2) || !(DURATION_MS > 0) || !(THINK_MS > 0)) {
-  throw new Error('Usage: soak.ts [--clients N (2 or more)] [--minutes M] [--think-seconds S]');
-}
-
-/** What happened in one minute of the run. */
-class Minute {
-  readonly latencies: number[] = [];
-  errors = 0;
-  snapshots = 0;
-}
-
-const minutes: Minute[] = [];
-const errorMessages = new Map<string, number>();
-/** Latencies of the whole run by kind of request, for the closing summary. */
-const byKind = new Map<string, number[]>();
-let started = 0;
-let stopping = false;
-
-function current(): Minute {
-  const index = started === 0 ? 0 : Math.floor((performance.now() - started) / MINUTE_MS);
-  while (minutes.length <= index) minutes.push(new Minute());
-  return minutes[index] as Minute;
-}
-
-function failed(what: string, err: unknown): void {
-  if (stopping) return;
-  current().errors++;
-  const key = `${what}: ${err instanceof Error ? err.message : String(err)}`.slice(0, 200);
-  errorMessages.set(key, (errorMessages.get(key) ?? 0) + 1);
-}
-
-/** Runs one request, counting its latency or its failure. */
-async function timed(what: string, request: () => Promise<unknown>): Promise<void> {
-  const start = performance.now();
-  try {
-    await request();
-    const ms = performance.now() - start;
-    current().latencies.push(ms);
-    const samples = byKind.get(what) ?? [];
-    samples.push(ms);
-    byKind.set(what, samples);
-  } catch (err) {
-    failed(what, err);
-  }
-}
-
-const think = () => sleep(THINK_MS * (0.5 + Math.random()));
-const pick = <T>(items: readonly T[]): T => items[Math.floor(Math.random() * items.length)] as T;
-
-/** The developer's own project: a whole record as the app writes it, with its id. */
-interface OwnProject {
-  id: string;
-  write: WireWrite;
-}
-
-function ownProject(developer: number): OwnProject {
-  const [write] = projectWrites(developer, developer + 1, DEVELOPERS) as [WireWrite];
-  return { id: write.path.split('/')[1] as string, write };
-}
-
-async function commit(db: DocumentClient, writes: WireWrite[]): Promise<void> {
-  const commitId = `soak${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
-  await db.transport.request({ type: 'commit', commitId, writes });
-}
-
-/** A developer: its project list open, the record written back whole now and then. */
-async function developer(db: DocumentClient, storage: StorageClient, index: number) {
-  const uid = developerUid(index);
-  const project = ownProject(index);
-  const mine = query(
-    collection(db, PROJECTS),
-    where('enable', '==', true),
-    where('userId', '==', uid),
-    orderBy('createdAt', 'asc'),
+if (!(CLIENTS >= 2) || !(MINUTES >= 1) || !(THINK_MS > 0) || !(PER_PROCESS >= 1)) {
+  throw new Error(
+    'Usage: soak.ts [--clients N (2 or more)] [--minutes M (1 or more)] [--think-seconds S] ' +
+      '[--per-process N] [--cpu-prof-dir D]',
   );
-  const stop = onSnapshot(
-    mine,
-    () => current().snapshots++,
-    (err) => failed('developer project list', err),
-  );
-  let edits = 0;
-  while (!stopping) {
-    await think();
-    if (stopping) break;
-    const roll = Math.random();
-    if (roll < 0.6) {
-      const data = { ...(project.write as { data: Record<string, unknown> }).data };
-      data.projectTitle = `Edit ${++edits} of ${uid}`;
-      await timed('write project', () => commit(db, [{ ...project.write, data } as WireWrite]));
-    } else if (roll < 0.85) {
-      await timed('read profile', () => getDoc(doc(db, 'users', uid)));
-    } else {
-      await timed('upload picture', () =>
-        storage.uploadBytes(`${uid}/profile_picture.png`, PNG, 'image/png'),
+}
+
+/** Sends `command` to every client process and gathers one answer of each. */
+async function ask<T extends SoakReport['type']>(
+  children: Child<unknown>[],
+  command: SoakCommand,
+  type: T,
+  timeoutMs: number,
+): Promise<Extract<SoakReport, { type: T }>[]> {
+  return Promise.all(
+    children.map((child) => {
+      const answer = child.next(
+        (m) => {
+          const report = m as SoakReport;
+          if (report.type === 'failed') throw new Error(report.message);
+          return report.type === type ? (report as Extract<SoakReport, { type: T }>) : undefined;
+        },
+        timeoutMs,
+        `soak clients to answer ${command.type}`,
       );
-    }
-  }
-  stop();
-}
-
-/** A lender: the live project list and its bookmarks open; bookmarks projects, reads them. */
-async function lender(
-  db: DocumentClient,
-  storage: StorageClient,
-  index: number,
-  projects: string[],
-) {
-  const uid = lenderUid(index);
-  // Every enabled project, oldest first, as the app's lender home lists them.
-  const live = query(
-    collection(db, PROJECTS),
-    where('enable', '==', true),
-    orderBy('createdAt', 'asc'),
+      child.send(command);
+      return answer;
+    }),
   );
-  const saved = query(collection(db, 'bookmarks'), where('lenderId', '==', uid));
-  const stops = [
-    onSnapshot(
-      live,
-      () => current().snapshots++,
-      (err) => failed('lender project list', err),
-    ),
-    onSnapshot(
-      saved,
-      () => current().snapshots++,
-      (err) => failed('lender bookmarks', err),
-    ),
-  ];
-  const bookmarked = new Set<string>();
-  while (!stopping) {
-    await think();
-    if (stopping) break;
-    const roll = Math.random();
-    const projectId = pick(projects);
-    const bookmark = doc(db, 'bookmarks', `${uid}${projectId}`);
-    if (roll < 0.45) {
-      if (bookmarked.has(projectId)) {
-        bookmarked.delete(projectId);
-        await timed('remove bookmark', () => deleteDoc(bookmark));
-      } else {
-        bookmarked.add(projectId);
-        await timed('bookmark', () =>
-          setDoc(bookmark, { lenderId: uid, lenderName: `Lender ${index}`, projectId }),
-        );
-      }
-    } else if (roll < 0.85) {
-      await timed('read project', () => getDoc(doc(db, PROJECTS, projectId)));
-    } else {
-      await timed('upload picture', () =>
-        storage.uploadBytes(`${uid}/profile_picture.png`, PNG, 'image/png'),
-      );
-    }
-  }
-  for (const stop of stops) stop();
-}
-
-function lenderUid(index: number): string {
-  return `soak-lender-${String(index).padStart(4, '0')}`;
 }
 
 async function seed(server: Child<ServerInfo>, writes: WireWrite[]): Promise<void> {
@@ -236,7 +87,11 @@ async function seed(server: Child<ServerInfo>, writes: WireWrite[]): Promise<voi
   }
 }
 
-function printMinute(number: number, minute: Minute, rssBytes: number): void {
+function printMinute(
+  number: number,
+  minute: { latencies: number[]; errors: number; snapshots: number },
+  rssBytes: number,
+): void {
   const { count, p50, p99 } = summarize(minute.latencies);
   console.log(
     [
@@ -253,20 +108,16 @@ function printMinute(number: number, minute: Minute, rssBytes: number): void {
 
 async function main(): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brickvale-soak-'));
-  // The server reads the same key file, so the soak can sign ID tokens the server accepts.
-  const idTokens = new IdTokens(secretFile(dataDir, 'token-signing-key'), 3600);
   process.env.MAX_CONNECTIONS_PER_ADDRESS = String(CLIENTS * 2 + 100);
+  const profile = values['cpu-prof-dir'];
   const server = await startChild<ServerInfo>('bench_server.ts', {
-    nodeArgs: [
-      '--expose-gc',
-      ...(values['cpu-prof-dir'] ? ['--cpu-prof', `--cpu-prof-dir=${values['cpu-prof-dir']}`] : []),
-    ],
+    nodeArgs: ['--expose-gc', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])],
     args: [dataDir, 'app'],
   });
-  const clients: DocumentClient[] = [];
+  const children: Child<unknown>[] = [];
   try {
     console.log(
-      `soak: ${DEVELOPERS} developers and ${LENDERS} lenders for ${values.minutes} minutes ` +
+      `soak: ${DEVELOPERS} developers and ${LENDERS} lenders for ${MINUTES} minutes ` +
         `against ${server.info.url} (server pid ${server.pid})`,
     );
     const role = (uid: string, r: string): WireWrite => ({
@@ -278,53 +129,63 @@ async function main(): Promise<number> {
       ...Array.from({ length: DEVELOPERS }, (_, d) => role(developerUid(d), 'developer')),
       ...Array.from({ length: LENDERS }, (_, l) => role(lenderUid(l), 'lender')),
     ]);
-    const sessions = await inBatches(CLIENTS, 50, async (i) => {
-      const isDeveloper = i < DEVELOPERS;
-      const uid = isDeveloper ? developerUid(i) : lenderUid(i - DEVELOPERS);
-      const token = await idTokens.sign({ uid, email: `${uid}@example.invalid` });
-      const db = signedInClient(server.info.url, token);
-      clients.push(db);
-      await whenSignedIn(db);
-      const storage = new StorageClient({
-        baseUrl: server.info.url,
-        getIdToken: async () => token,
-      });
-      return { isDeveloper, index: isDeveloper ? i : i - DEVELOPERS, db, storage };
-    });
-    // Every developer's project exists before the lenders look for projects to bookmark.
-    const projects = Array.from({ length: DEVELOPERS }, (_, d) => ownProject(d));
-    await inBatches(DEVELOPERS, 50, (d) => commit(sessions[d]!.db, [projects[d]!.write]));
-    console.log(`${CLIENTS} clients signed in and ${DEVELOPERS} projects stored; running`);
-
-    started = performance.now();
-    const ids = projects.map((p) => p.id);
-    const running = sessions.map((s) =>
-      s.isDeveloper ? developer(s.db, s.storage, s.index) : lender(s.db, s.storage, s.index, ids),
-    );
-    for (let m = 1; m * MINUTE_MS <= DURATION_MS; m++) {
-      await sleep(started + m * MINUTE_MS - performance.now());
-      printMinute(m, minutes[m - 1] ?? new Minute(), residentBytes(server.pid));
+    // Developers come first in the numbering, so the first processes store every project
+    // before any lender, which waits for the start, looks for one to bookmark.
+    for (let from = 0; from < CLIENTS; from += PER_PROCESS) {
+      const setup: SoakClientsSetup = {
+        url: server.info.url,
+        dataDir,
+        developers: DEVELOPERS,
+        lenders: LENDERS,
+        from,
+        to: Math.min(CLIENTS, from + PER_PROCESS),
+        thinkMs: THINK_MS,
+      };
+      children.push(await startChild('soak_clients.ts', { args: [JSON.stringify(setup)] }));
     }
-    stopping = true;
-    await Promise.all(running);
+    console.log(`${CLIENTS} clients signed in over ${children.length} processes; running`);
 
-    const all = minutes.slice(0, Math.floor(DURATION_MS / MINUTE_MS));
-    const errors = all.reduce((n, m) => n + m.errors, 0);
-    const total = summarize(all.flatMap((m) => m.latencies));
+    const startedAt = Date.now();
+    for (const child of children) child.send({ type: 'start', startedAt } satisfies SoakCommand);
+    const all: number[] = [];
+    let errors = 0;
+    for (let m = 0; m < MINUTES; m++) {
+      await sleep(startedAt + (m + 1) * MINUTE_MS + 200 - Date.now());
+      const rss = residentBytes(server.pid);
+      const reports = await ask(children, { type: 'minute', minute: m }, 'minute', 30_000);
+      const minute = {
+        latencies: reports.flatMap((r) => r.latencies),
+        errors: reports.reduce((n, r) => n + r.errors, 0),
+        snapshots: reports.reduce((n, r) => n + r.snapshots, 0),
+      };
+      printMinute(m + 1, minute, rss);
+      all.push(...minute.latencies);
+      errors += minute.errors;
+    }
+    const stopped = await ask(children, { type: 'stop' }, 'stopped', 120_000);
+
+    const total = summarize(all);
     console.log(
       `\n${total.count} requests, ${errors} errors; p50 ${total.p50.toFixed(1)} ms, ` +
         `p99 ${total.p99.toFixed(1)} ms, max ${total.max.toFixed(1)} ms`,
     );
-    for (const [kind, samples] of byKind) {
-      const { count, p50, p99 } = summarize(samples);
+    const kinds = new Set(stopped.flatMap((s) => Object.keys(s.byKind)));
+    for (const kind of kinds) {
+      const { count, p50, p99 } = summarize(stopped.flatMap((s) => s.byKind[kind] ?? []));
       console.log(`  ${kind}: ${count}, p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms`);
     }
-    for (const [message, count] of errorMessages) console.log(`  ${count} × ${message}`);
+    const messages = new Map<string, number>();
+    for (const s of stopped) {
+      for (const [message, n] of Object.entries(s.errorMessages)) {
+        messages.set(message, (messages.get(message) ?? 0) + n);
+      }
+    }
+    for (const [message, n] of messages) console.log(`  ${n} × ${message}`);
     return errors === 0 ? 0 : 1;
   } finally {
-    stopping = true;
-    for (const client of clients) client.close();
+    await Promise.all(children.map((c) => c.stop()));
     await server.stop();
+    killAllChildren();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

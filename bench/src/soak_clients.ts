@@ -1,0 +1,219 @@
+/**
+ * One process of soak clients: `soak_clients.ts '<setup JSON>'`. Signs its developers and
+ * lenders in, stores each developer's project, announces itself, and on `start` runs every
+ * client's loop, keeping its figures by minute for the soak to collect. Several of these share
+ * the load, since one process cannot decode what hundreds of lenders' lists receive.
+ */
+import {
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  StorageClient,
+  where,
+  type DocumentClient,
+} from '@brickvale/client';
+import type { WireWrite } from '@brickvale/protocol';
+import { IdTokens } from '@brickvale/server/src/auth/id_tokens';
+import { secretFile } from '@brickvale/server/src/secrets';
+import { announce, stopWithParent } from './child_io';
+import { inBatches, signedInClient, whenSignedIn } from './clients';
+import { sleep } from './clock';
+import { developerUid, PROJECTS } from './project_fixture';
+import { lenderUid, ownProject } from './soak_accounts';
+import type { SoakClientsSetup, SoakCommand, SoakReport } from './soak_messages';
+
+const setup = JSON.parse(process.argv[2] ?? '') as SoakClientsSetup;
+const MINUTE_MS = 60_000;
+const PNG = Uint8Array.from([
+  0x89,
+  0x50,
+  0x4e,
+  0x47,
+  0x0d,
+  0x0a,
+  0x1a,
+  0x0a,
+  ...Array<number>(2000).fill(7),
+]);
+
+class Minute {
+  readonly latencies: number[] = [];
+  errors = 0;
+  snapshots = 0;
+}
+
+const minutes: Minute[] = [];
+const errorMessages: Record<string, number> = {};
+const byKind: Record<string, number[]> = {};
+let startedAt = 0;
+let stopping = false;
+
+function current(): Minute {
+  const index = startedAt === 0 ? 0 : Math.max(0, Math.floor((Date.now() - startedAt) / MINUTE_MS));
+  while (minutes.length <= index) minutes.push(new Minute());
+  return minutes[index] as Minute;
+}
+
+function failed(what: string, err: unknown): void {
+  if (stopping) return;
+  current().errors++;
+  const key = `${what}: ${err instanceof Error ? err.message : String(err)}`.slice(0, 200);
+  errorMessages[key] = (errorMessages[key] ?? 0) + 1;
+}
+
+/** Runs one request, counting its latency or its failure. */
+async function timed(what: string, request: () => Promise<unknown>): Promise<void> {
+  const start = performance.now();
+  try {
+    await request();
+    const ms = performance.now() - start;
+    current().latencies.push(ms);
+    (byKind[what] ??= []).push(ms);
+  } catch (err) {
+    failed(what, err);
+  }
+}
+
+const think = () => sleep(setup.thinkMs * (0.5 + Math.random()));
+const pick = <T>(items: readonly T[]): T => items[Math.floor(Math.random() * items.length)] as T;
+
+async function commit(db: DocumentClient, writes: WireWrite[]): Promise<void> {
+  const commitId = `soak${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
+  await db.transport.request({ type: 'commit', commitId, writes });
+}
+
+/** A developer: its project list open, the record written back whole now and then. */
+async function developer(db: DocumentClient, storage: StorageClient, index: number) {
+  const uid = developerUid(index);
+  const project = ownProject(index, setup.developers);
+  const mine = query(
+    collection(db, PROJECTS),
+    where('enable', '==', true),
+    where('userId', '==', uid),
+    orderBy('createdAt', 'asc'),
+  );
+  const stop = onSnapshot(
+    mine,
+    () => current().snapshots++,
+    (err) => failed('developer project list', err),
+  );
+  let edits = 0;
+  while (!stopping) {
+    await think();
+    if (stopping) break;
+    const roll = Math.random();
+    if (roll < 0.6) {
+      const data = { ...(project.write as { data: Record<string, unknown> }).data };
+      data.projectTitle = `Edit ${++edits} of ${uid}`;
+      await timed('write project', () => commit(db, [{ ...project.write, data } as WireWrite]));
+    } else if (roll < 0.85) {
+      await timed('read profile', () => getDoc(doc(db, 'users', uid)));
+    } else {
+      await timed('upload picture', () =>
+        storage.uploadBytes(`${uid}/profile_picture.png`, PNG, 'image/png'),
+      );
+    }
+  }
+  stop();
+}
+
+/** A lender: every enabled project and its bookmarks open; bookmarks projects, reads them. */
+async function lender(db: DocumentClient, storage: StorageClient, index: number) {
+  const uid = lenderUid(index);
+  const projects = Array.from(
+    { length: setup.developers },
+    (_, d) => ownProject(d, setup.developers).id,
+  );
+  // Every enabled project, oldest first, as the app's lender home lists them.
+  const live = query(
+    collection(db, PROJECTS),
+    where('enable', '==', true),
+    orderBy('createdAt', 'asc'),
+  );
+  const saved = query(collection(db, 'bookmarks'), where('lenderId', '==', uid));
+  const stops = [
+    onSnapshot(
+      live,
+      () => current().snapshots++,
+      (err) => failed('lender project list', err),
+    ),
+    onSnapshot(
+      saved,
+      () => current().snapshots++,
+      (err) => failed('lender bookmarks', err),
+    ),
+  ];
+  const bookmarked = new Set<string>();
+  while (!stopping) {
+    await think();
+    if (stopping) break;
+    const roll = Math.random();
+    const projectId = pick(projects);
+    const bookmark = doc(db, 'bookmarks', `${uid}${projectId}`);
+    if (roll < 0.45) {
+      if (bookmarked.has(projectId)) {
+        bookmarked.delete(projectId);
+        await timed('remove bookmark', () => deleteDoc(bookmark));
+      } else {
+        bookmarked.add(projectId);
+        await timed('bookmark', () =>
+          setDoc(bookmark, { lenderId: uid, lenderName: `Lender ${index}`, projectId }),
+        );
+      }
+    } else if (roll < 0.85) {
+      await timed('read project', () => getDoc(doc(db, PROJECTS, projectId)));
+    } else {
+      await timed('upload picture', () =>
+        storage.uploadBytes(`${uid}/profile_picture.png`, PNG, 'image/png'),
+      );
+    }
+  }
+  for (const stop of stops) stop();
+}
+
+const send = (report: SoakReport) => process.send?.(report);
+
+// The server reads the same key file, so these clients can sign ID tokens the server accepts.
+const idTokens = new IdTokens(secretFile(setup.dataDir, 'token-signing-key'), 3600);
+const clients: DocumentClient[] = [];
+const sessions = await inBatches(setup.to - setup.from, 50, async (k) => {
+  const i = setup.from + k;
+  const isDeveloper = i < setup.developers;
+  const index = isDeveloper ? i : i - setup.developers;
+  const uid = isDeveloper ? developerUid(index) : lenderUid(index);
+  const token = await idTokens.sign({ uid, email: `${uid}@example.invalid` });
+  const db = signedInClient(setup.url, token);
+  clients.push(db);
+  await whenSignedIn(db);
+  if (isDeveloper) await commit(db, [ownProject(index, setup.developers).write]);
+  const storage = new StorageClient({ baseUrl: setup.url, getIdToken: async () => token });
+  return { isDeveloper, index, db, storage };
+});
+
+let running: Promise<unknown> = Promise.resolve();
+process.on('message', (command: SoakCommand) => {
+  if (command.type === 'start') {
+    startedAt = command.startedAt;
+    running = Promise.all(
+      sessions.map((s) =>
+        s.isDeveloper ? developer(s.db, s.storage, s.index) : lender(s.db, s.storage, s.index),
+      ),
+    );
+  } else if (command.type === 'minute') {
+    const minute = minutes[command.minute] ?? new Minute();
+    send({ type: 'minute', minute: command.minute, ...minute });
+    minutes[command.minute] = new Minute();
+  } else {
+    stopping = true;
+    void running.then(() => send({ type: 'stopped', byKind, errorMessages }));
+  }
+});
+announce({ clients: sessions.length });
+stopWithParent(() => {
+  for (const client of clients) client.close();
+});
