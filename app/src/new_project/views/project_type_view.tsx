@@ -149,7 +149,14 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     color: questionnaireColors.text,
   },
-  types: { flexDirection: 'row', justifyContent: 'center', gap: 24, marginTop: 28 },
+  // On a narrow (or zoomed) window the two pictures stand one above the other.
+  types: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    gap: 24,
+    marginTop: 28,
+  },
   type: { alignItems: 'center' },
   pressed: { opacity: 0.8 },
   picture: { width: 140, height: 140 },
