@@ -11,8 +11,9 @@ import type { ServerCommand, ServerInfo, ServerReport } from './server_messages'
 /**
  * The real server for the bench, in a process of its own: `bench_server.ts <data dir> [app]
  * [web app folder]`. With `app` it runs the app's access rules; otherwise any signed-in caller
- * may use `bench`. Given a folder, it serves that build of the web app.
- * Durability is the server's default unless DURABILITY is set in the environment.
+ * may use `bench` and `projects`. Given a folder, it serves that build of the web app.
+ * Durability is the server's default unless DURABILITY is set in the environment; the
+ * announcement says what the database was opened with.
  */
 const [dataDir, rulesName = 'open', webDir] = process.argv.slice(2);
 if (!dataDir || (rulesName !== 'open' && rulesName !== 'app')) {
@@ -39,9 +40,14 @@ const settings = loadSettings({
     : {}),
 });
 const server = await startServer(settings, log, {
-  rules: rulesName === 'app' ? ruleTable : openRules('bench'),
+  rules: rulesName === 'app' ? ruleTable : openRules('bench', 'projects'),
 });
 const { store } = server.context;
+
+/** SQLite's `synchronous` setting by name (0 is OFF, 1 NORMAL, 2 FULL, 3 EXTRA). */
+function synchronousMode(level: number): string {
+  return ['OFF', 'NORMAL', 'FULL', 'EXTRA'][level] ?? `unknown (${level})`;
+}
 
 function answer(command: ServerCommand): ServerReport {
   switch (command.type) {
@@ -70,6 +76,11 @@ process.on('message', (command: ServerCommand) => {
   process.send?.(report);
 });
 
-const info: ServerInfo = { url: server.url, pid: process.pid, durability: settings.durability };
+const info: ServerInfo = {
+  url: server.url,
+  pid: process.pid,
+  durability: settings.durability,
+  synchronous: synchronousMode(Number(server.context.db.pragma('synchronous', { simple: true }))),
+};
 announce(info);
 stopWithParent(() => server.close());

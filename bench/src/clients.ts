@@ -1,13 +1,22 @@
-import type { DocumentClient, TokenSource } from '@brickvale/client';
+import { DocumentClient, type SocketFactory, type TokenSource } from '@brickvale/client';
 import { nodeDocumentClient } from '@brickvale/client/src/node';
 import { withTimeout } from './clock';
 
 const ONLINE_TIMEOUT_MS = 20_000;
 
-/** A document client on its own connection, signed in with a fixed ID token. */
-export function signedInClient(baseUrl: string, token: string): DocumentClient {
+/**
+ * A document client on its own connection, signed in with a fixed ID token; `WebSocket`
+ * replaces the Node client's socket class (to watch its messages).
+ */
+export function signedInClient(
+  baseUrl: string,
+  token: string,
+  WebSocket?: SocketFactory,
+): DocumentClient {
   const tokens: TokenSource = { getIdToken: async () => token, onIdTokenChanged: () => () => {} };
-  return nodeDocumentClient({ baseUrl, tokens });
+  return WebSocket
+    ? new DocumentClient({ baseUrl, tokens, WebSocket })
+    : nodeDocumentClient({ baseUrl, tokens });
 }
 
 /** Resolves once the server has taken the client's sign-in (a ping is answered after it). */

@@ -1,6 +1,7 @@
 import { doc, setDoc, type DocumentClient } from '@brickvale/client';
-import type { Child } from './children';
-import { monotonicMs } from './clock';
+import WebSocket from 'ws';
+import { startChild, type Child } from './children';
+import { monotonicMs, withTimeout } from './clock';
 import type { HostCommand, HostReport } from './host_messages';
 import { mainThreadCpuMs } from './proc';
 import type { ServerInfo } from './server_messages';
@@ -19,14 +20,27 @@ const PROBE_DOCS = 10;
 export interface LatencyResult {
   listeners: number;
   writes: number;
-  /** From just before the write to each listener's snapshot carrying it. */
+  /** From just before the write to each listener's snapshot carrying it, decoded. */
   snapshot: Summary;
+  /** Per write, from just before it to the last listener's snapshot: until all have seen it. */
+  allSeen: Summary;
   /** From just before the write to the writer's commit answer. */
   commit: Summary;
   /** Snapshots that had not arrived when their write was given up on. */
   lost: number;
   /** The server's event-loop CPU time per write. */
   serverCpuPerWriteMs: number;
+}
+
+/** The same fan-out with nothing but WebSockets: one message, sent on to every listener. */
+export interface BroadcastResult {
+  listeners: number;
+  messages: number;
+  /** From just before sending to each listener's parsed arrival. */
+  arrival: Summary;
+  /** Per message, from just before sending to the last listener's arrival. */
+  allSeen: Summary;
+  lost: number;
 }
 
 type HostInfo = { pid: number };
@@ -49,7 +63,24 @@ export class ListenerFleet {
     return this.active.reduce((n, a) => n + a.count, 0);
   }
 
-  async open(url: string, token: string, count: number): Promise<void> {
+  /** `count` document clients, each listening to the probe query. */
+  open(url: string, token: string, count: number): Promise<void> {
+    return this.spread(count, (n) => ({
+      type: 'open',
+      url,
+      token,
+      count: n,
+      group: LISTENED_GROUP,
+      resultSize: PROBE_DOCS,
+    }));
+  }
+
+  /** `count` bare WebSockets to the broadcast server at `url`. */
+  openBare(url: string, count: number): Promise<void> {
+    return this.spread(count, (n) => ({ type: 'open-bare', url, count: n }));
+  }
+
+  private async spread(count: number, command: (n: number) => HostCommand): Promise<void> {
     const per = Math.floor(count / this.hosts.length);
     const extra = count % this.hosts.length;
     this.active = this.hosts
@@ -62,14 +93,7 @@ export class ListenerFleet {
           OPEN_TIMEOUT_MS,
           `${n} listeners to open`,
         );
-        host.send({
-          type: 'open',
-          url,
-          token,
-          count: n,
-          group: LISTENED_GROUP,
-          resultSize: PROBE_DOCS,
-        } satisfies HostCommand);
+        host.send(command(n));
         await opened;
       }),
     );
@@ -146,10 +170,59 @@ export async function seedListenedDocs(writer: DocumentClient): Promise<void> {
   }
 }
 
+interface FanOutSamples {
+  /** Each listener's arrival, from just before the send. */
+  arrival: number[];
+  /** Per send, the last listener's arrival. */
+  allSeen: number[];
+  /** From just before the send to `send` resolving. */
+  sent: number[];
+  lost: number;
+  measured: number;
+}
+
 /**
- * One write at a time from `writer`, each awaited until every listener of the fleet has its
- * snapshot (or it is given up on), so no write queues behind another.
+ * One send at a time, each awaited until every listener of the fleet has it (or it is given up
+ * on), so no send queues behind another; `beforeMeasuring` runs once the warm-up is over.
  */
+async function fanOut(
+  fleet: ListenerFleet,
+  send: (seq: number) => Promise<void>,
+  count: number,
+  budgetMs: number,
+  beforeMeasuring: () => void = () => {},
+): Promise<FanOutSamples> {
+  const samples: FanOutSamples = { arrival: [], allSeen: [], sent: [], lost: 0, measured: 0 };
+  let warmed = 0;
+  const warmUntil = monotonicMs() + WARMUP_MS;
+  const deadline = monotonicMs() + budgetMs;
+  while (samples.measured < count && monotonicMs() < deadline) {
+    const warming = warmed < WARMUP_WRITES || monotonicMs() < warmUntil;
+    if (!warming && samples.measured === 0) beforeMeasuring();
+    const seq = nextSeq++;
+    const seen = fleet.seen(seq);
+    const start = monotonicMs();
+    await send(seq);
+    const done = monotonicMs();
+    const { at, lost } = await seen;
+    if (warming) {
+      warmed++;
+      continue;
+    }
+    samples.measured++;
+    samples.sent.push(done - start);
+    let last = -Infinity;
+    for (const t of at) {
+      samples.arrival.push(t - start);
+      if (t > last) last = t;
+    }
+    if (at.length > 0) samples.allSeen.push(last - start);
+    samples.lost += lost;
+  }
+  return samples;
+}
+
+/** One write at a time from `writer`, each awaited until every listener has its snapshot. */
 export async function measureLatency(
   fleet: ListenerFleet,
   writer: DocumentClient,
@@ -157,39 +230,77 @@ export async function measureLatency(
   writes: number,
   budgetMs: number,
 ): Promise<LatencyResult> {
-  const snapshot: number[] = [];
-  const commit: number[] = [];
-  let lost = 0;
-  let measured = 0;
-  let warmed = 0;
   let cpuStart = 0;
-  const warmUntil = monotonicMs() + WARMUP_MS;
-  const deadline = monotonicMs() + budgetMs;
-  while (measured < writes && monotonicMs() < deadline) {
-    const warming = warmed < WARMUP_WRITES || monotonicMs() < warmUntil;
-    if (!warming && measured === 0) cpuStart = mainThreadCpuMs(server.pid);
-    const seq = nextSeq++;
-    const seen = fleet.seen(seq);
-    const start = monotonicMs();
-    await setDoc(doc(writer, 'bench', `probe-${seq % PROBE_DOCS}`), probe(seq));
-    const committed = monotonicMs();
-    const { at, lost: missing } = await seen;
-    if (warming) {
-      warmed++;
-      continue;
-    }
-    measured++;
-    commit.push(committed - start);
-    for (const t of at) snapshot.push(t - start);
-    lost += missing;
-  }
+  const samples = await fanOut(
+    fleet,
+    (seq) => setDoc(doc(writer, 'bench', `probe-${seq % PROBE_DOCS}`), probe(seq)),
+    writes,
+    budgetMs,
+    () => (cpuStart = mainThreadCpuMs(server.pid)),
+  );
   const cpuMs = mainThreadCpuMs(server.pid) - cpuStart;
   return {
     listeners: fleet.size,
-    writes: measured,
-    snapshot: summarize(snapshot),
-    commit: summarize(commit),
-    lost,
-    serverCpuPerWriteMs: measured ? cpuMs / measured : Number.NaN,
+    writes: samples.measured,
+    snapshot: summarize(samples.arrival),
+    allSeen: summarize(samples.allSeen),
+    commit: summarize(samples.sent),
+    lost: samples.lost,
+    serverCpuPerWriteMs: samples.measured ? cpuMs / samples.measured : Number.NaN,
   };
+}
+
+/** A broadcast server in a process of its own, and the socket that sends to it. */
+export class BareBroadcast {
+  private constructor(
+    private readonly server: Child<{ url: string }>,
+    private readonly sender: WebSocket,
+  ) {}
+
+  get url(): string {
+    return this.server.info.url;
+  }
+
+  static async start(): Promise<BareBroadcast> {
+    const server = await startChild<{ url: string }>('broadcast_server.ts');
+    const sender = new WebSocket(server.info.url, { perMessageDeflate: false });
+    await withTimeout(
+      new Promise<void>((resolve, reject) => {
+        sender.once('open', () => resolve());
+        sender.once('error', reject);
+      }),
+      10_000,
+      'the broadcast server to accept',
+    );
+    return new BareBroadcast(server, sender);
+  }
+
+  /**
+   * One message at a time to every bare socket of `fleet`, each awaited until all have it. The
+   * message is as large as the probe document, so the bytes on the wire are comparable.
+   */
+  async measure(
+    fleet: ListenerFleet,
+    messages: number,
+    budgetMs: number,
+  ): Promise<BroadcastResult> {
+    const samples = await fanOut(
+      fleet,
+      async (seq) => this.sender.send(JSON.stringify({ seq, data: probe(seq) })),
+      messages,
+      budgetMs,
+    );
+    return {
+      listeners: fleet.size,
+      messages: samples.measured,
+      arrival: summarize(samples.arrival),
+      allSeen: summarize(samples.allSeen),
+      lost: samples.lost,
+    };
+  }
+
+  async stop(): Promise<void> {
+    this.sender.terminate();
+    await this.server.stop();
+  }
 }

@@ -6,6 +6,7 @@ import {
   type DocumentClient,
   type QuerySnapshot,
 } from '@brickvale/client';
+import WebSocket from 'ws';
 import { announce, stopWithParent } from './child_io';
 import { inBatches, signedInClient } from './clients';
 import { monotonicMs, withTimeout } from './clock';
@@ -14,16 +15,15 @@ import type { HostCommand, HostReport } from './host_messages';
 /**
  * Holds many listening clients, each on its own connection, and tells the parent when the
  * snapshots carrying a write have reached all of them. Listeners are spread over several of
- * these processes so that client-side work does not pile up in one event loop.
+ * these processes so that client-side work does not pile up in one event loop. For the bare
+ * broadcast it holds plain WebSockets instead, and tells the same of each message they get.
  */
 
 const CONNECT_BATCH = 25;
 const FIRST_SNAPSHOT_TIMEOUT_MS = 20_000;
 
 interface Listener {
-  client: DocumentClient;
-  /** The highest `seq` seen so far; the first snapshot only sets it. */
-  lastSeq: number;
+  close(): void;
 }
 
 const listeners: Listener[] = [];
@@ -75,8 +75,10 @@ function checkSize(snapshot: QuerySnapshot, expected: number): void {
 
 function openListener(command: HostCommand & { type: 'open' }): Promise<Listener> {
   const { url, token, group, resultSize } = command;
-  const client = signedInClient(url, token);
-  const listener: Listener = { client, lastSeq: -1 };
+  const client: DocumentClient = signedInClient(url, token);
+  const listener: Listener = { close: () => client.close() };
+  /** The highest `seq` seen so far; the first snapshot only sets it. */
+  let lastSeq = -1;
   let ready = false;
   const first = new Promise<Listener>((resolve, reject) => {
     onSnapshot(
@@ -86,14 +88,14 @@ function openListener(command: HostCommand & { type: 'open' }): Promise<Listener
         checkSize(snapshot, resultSize);
         if (!ready) {
           ready = true;
-          listener.lastSeq = highestSeq(snapshot);
+          lastSeq = highestSeq(snapshot);
           resolve(listener);
           return;
         }
         for (const change of snapshot.docChanges()) {
           const seq = change.doc.get('seq');
-          if (typeof seq !== 'number' || seq <= listener.lastSeq) continue;
-          listener.lastSeq = seq;
+          if (typeof seq !== 'number' || seq <= lastSeq) continue;
+          lastSeq = seq;
           arrived(seq, at);
         }
       },
@@ -111,8 +113,27 @@ function openListener(command: HostCommand & { type: 'open' }): Promise<Listener
   );
 }
 
+/** A plain WebSocket that takes `{ seq }` messages, parsed as a client would parse them. */
+function openBare(url: string): Promise<Listener> {
+  const ws = new WebSocket(url, { perMessageDeflate: false });
+  ws.on('message', (data: Buffer) => {
+    const { seq } = JSON.parse(data.toString('utf8')) as { seq: number };
+    arrived(seq, monotonicMs());
+  });
+  const opened = new Promise<Listener>((resolve, reject) => {
+    ws.once('open', () => resolve({ close: () => ws.terminate() }));
+    ws.once('error', reject);
+  });
+  return withTimeout(opened, FIRST_SNAPSHOT_TIMEOUT_MS, 'a bare WebSocket to open').catch(
+    (err: unknown) => {
+      ws.terminate();
+      throw err;
+    },
+  );
+}
+
 function closeAll(): void {
-  for (const listener of listeners) listener.client.close();
+  for (const listener of listeners) listener.close();
   listeners.length = 0;
   arrivals.clear();
 }
@@ -121,6 +142,11 @@ async function handle(command: HostCommand): Promise<void> {
   switch (command.type) {
     case 'open': {
       const opened = await inBatches(command.count, CONNECT_BATCH, () => openListener(command));
+      listeners.push(...opened);
+      return report({ type: 'opened', count: listeners.length });
+    }
+    case 'open-bare': {
+      const opened = await inBatches(command.count, CONNECT_BATCH, () => openBare(command.url));
       listeners.push(...opened);
       return report({ type: 'opened', count: listeners.length });
     }

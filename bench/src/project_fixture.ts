@@ -49,7 +49,12 @@ export function projectOwner(index: number, developers: number): { uid: string; 
   return { uid: developerUid(index % developers), enabled };
 }
 
-function projectData(index: number, developers: number, id: string): Record<string, unknown> {
+/** Project `index` as the questionnaire saves it, owned by one of `developers`, under `id`. */
+export function projectRecord(
+  index: number,
+  developers: number,
+  id: string,
+): Record<string, unknown> {
   const random = generator(index + 1);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
   const pounds = (low: number, high: number) =>
@@ -156,7 +161,7 @@ export function projectWrites(from: number, to: number, developers: number): Wir
     writes.push({
       op: 'set',
       path: `${PROJECTS}/${id}`,
-      data: encodeFields(toStoredMap(projectData(index, developers, id))),
+      data: encodeFields(toStoredMap(projectRecord(index, developers, id))),
     });
   }
   return writes;

@@ -1,6 +1,19 @@
-import { encodeQuery, type Query, type WireQuery } from '@brickvale/protocol';
+import {
+  collection,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  where,
+  type DocumentClient,
+  type Query,
+  type SocketFactory,
+} from '@brickvale/client';
+import { encodeQuery, type WireQuery } from '@brickvale/protocol';
+import WebSocket from 'ws';
 import type { Child } from './children';
-import { monotonicMs } from './clock';
+import { signedInClient, whenSignedIn } from './clients';
+import { monotonicMs, withTimeout } from './clock';
 import {
   accountWrites,
   developerUid,
@@ -12,42 +25,53 @@ import {
 import type { ServerInfo } from './server_messages';
 import { command, seed } from './server_seed';
 import { summarize, type Summary } from './stats';
-import { replyError, WireSocket } from './wire_socket';
 
 /**
- * How long the app's live project lists take to arrive as the collection grows: from sending
- * the listen to its first snapshot, each listen on a fresh connection and stopped before the
- * next, so the server builds every result anew (it shares one while an equal query is live).
+ * How long the app's live project lists take to show as the collection grows: from asking the
+ * document client for the list to its first snapshot, decoded, in the listener. Each listen is
+ * on a fresh connection and stopped before the next, so the server builds every result anew
+ * (it shares one while an equal query is live).
  */
 
 const PROJECT_COUNTS = [100, 10_000];
 const DEVELOPERS = 200;
 const REPLY_TIMEOUT_MS = 30_000;
 const WARMUP_LISTENS = 2;
+/** Projects on the lender's first screen of the list, on a tall phone or a desktop window. */
+export const FIRST_SCREEN = 20;
 
-export type ProjectCaller = 'developer' | 'lender';
+/**
+ * `developer`: the developer's own enabled projects; `lender`: every enabled project, the whole
+ * list as the app asks for it; `lender-first-screen`: the same list limited to one screen.
+ */
+export type ProjectList = 'developer' | 'lender' | 'lender-first-screen';
+export const PROJECT_LISTS: readonly ProjectList[] = ['developer', 'lender', 'lender-first-screen'];
 
 export interface ProjectQueryRun {
   projects: number;
-  /** From sending the listen to the arrival of its first snapshot, in ms. */
+  /** From asking for the list to its first snapshot in the listener, decoded, in ms. */
   firstSnapshot: Summary;
+  /** From asking for the list to the arrival of the message carrying it (before decoding). */
+  arrival: Summary;
   /** Documents in the first snapshots (every one of them should hold the same). */
   documents: { min: number; max: number };
   /** What the seeded collection holds for the query. */
   expectedDocuments: number;
-  /** Size of one first snapshot message. */
+  /** Size of the message that brought the first snapshot (as received, after any compression). */
   snapshotBytes: number;
 }
 
 export interface ProjectQueryResult {
-  caller: ProjectCaller;
+  list: ProjectList;
   runs: ProjectQueryRun[];
   /** First-snapshot p50 at the largest collection over that at the smallest. */
   p50Ratio: number;
   /** SQLite's plan for the store's lookup, at the largest collection. */
   plan: string[];
-  /** No plan line scans a table (every step is an index search). */
-  servedByIndex: boolean;
+  /** How many documents of the largest collection the query's filters match, before any limit. */
+  matching: number;
+  /** Documents in the largest collection. */
+  collectionSize: number;
 }
 
 export interface ProjectQueriesResult {
@@ -65,84 +89,111 @@ export interface ListenBudget {
   budgetMs: number;
 }
 
-/** The query the app's project list listens to, for a developer or for a lender. */
-function projectListQuery(caller: ProjectCaller, uid: string): Query {
-  const filters: Query['filters'] = [{ field: ['enable'], op: '==', value: true }];
-  return {
-    collection: PROJECTS,
-    filters:
-      caller === 'lender' ? filters : [...filters, { field: ['userId'], op: '==', value: uid }],
-    orderBy: { field: ['createdAt'], direction: 'asc' },
-  };
+/** The query the app's project list listens to, as `uid` (the developer's or the lender's). */
+function projectListQuery(client: DocumentClient, list: ProjectList, uid: string): Query {
+  const enabled = query(collection(client, PROJECTS), where('enable', '==', true));
+  const ordered = orderBy('createdAt', 'asc');
+  switch (list) {
+    case 'developer':
+      return query(enabled, where('userId', '==', uid), ordered);
+    case 'lender':
+      return query(enabled, ordered);
+    case 'lender-first-screen':
+      return query(enabled, ordered, limit(FIRST_SCREEN));
+  }
 }
 
-function explain(server: Child<ServerInfo>, query: WireQuery): Promise<string[]> {
+function explain(server: Child<ServerInfo>, wire: WireQuery): Promise<string[]> {
   return command(
     server,
-    { type: 'explain', query },
+    { type: 'explain', query: wire },
     (r) => (r.type === 'explained' ? r.lines : undefined),
     'the query plan',
   );
 }
 
-/** One listen on a fresh signed-in connection: its first snapshot, then unlisten and close. */
+/** The Node client's socket class, telling `arrived` of every message before the client reads it. */
+function arrivalWatching(arrived: (at: number, bytes: number) => void): SocketFactory {
+  class WatchedSocket extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      // Registered before the client's own handler, so it runs first.
+      this.on('message', (data: Buffer) => arrived(monotonicMs(), data.length));
+    }
+  }
+  return WatchedSocket as unknown as SocketFactory;
+}
+
+/** One listen on a fresh signed-in client: its first snapshot, then unlisten and close. */
 async function listenOnce(
   url: string,
   token: string,
-  query: WireQuery,
-): Promise<{ ms: number; documents: number; bytes: number }> {
-  const socket = await WireSocket.open(url);
+  list: ProjectList,
+  uid: string,
+): Promise<{ decodedMs: number; arrivedMs: number; documents: number; bytes: number }> {
+  let last = { at: Number.NaN, bytes: 0 };
+  const client = signedInClient(
+    url,
+    token,
+    arrivalWatching((at, bytes) => (last = { at, bytes })),
+  );
   try {
-    socket.send({ type: 'auth', id: 1, token });
-    await socket.result(1, REPLY_TIMEOUT_MS, 'sign-in');
-    const listenId = 2;
+    await whenSignedIn(client);
+    const listQuery = projectListQuery(client, list, uid);
+    let stop = () => {};
     const sent = monotonicMs();
-    socket.send({ type: 'listen', id: listenId, target: { query } });
-    const snapshot = await socket.next(
-      (m) => {
-        if (m.type === 'error' && m.id === listenId) throw replyError(m.error, 'listen');
-        if (m.type === 'listen-error' && m.listen === listenId) throw replyError(m.error, 'listen');
-        return m.type === 'query-snapshot' && m.listen === listenId ? m : undefined;
-      },
+    const first = await withTimeout(
+      new Promise<{ at: number; size: number; arrival: typeof last }>((resolve, reject) => {
+        stop = onSnapshot(
+          listQuery,
+          (snapshot) => resolve({ at: monotonicMs(), size: snapshot.size, arrival: last }),
+          reject,
+        );
+      }),
       REPLY_TIMEOUT_MS,
       'the first snapshot',
     );
-    if (!snapshot.value.reset) throw new Error('The first snapshot was not a whole result');
-    // The result is shared while listened to: let it go before the next listen.
-    socket.send({ type: 'unlisten', id: 3, listen: listenId });
-    await socket.result(3, REPLY_TIMEOUT_MS, 'unlisten');
+    stop();
+    // Answered after the unlisten, so the server has let the shared result go.
+    await whenSignedIn(client);
     return {
-      ms: snapshot.at - sent,
-      documents: snapshot.value.changes.length,
-      bytes: snapshot.bytes,
+      decodedMs: first.at - sent,
+      arrivedMs: first.arrival.at - sent,
+      documents: first.size,
+      bytes: first.arrival.bytes,
     };
   } finally {
-    await socket.close();
+    client.close();
   }
 }
 
 async function measureRun(
   url: string,
   token: string,
-  query: Query,
+  list: ProjectList,
+  uid: string,
   projects: number,
   expectedDocuments: number,
   budget: ListenBudget,
 ): Promise<ProjectQueryRun> {
-  const wire = encodeQuery(query);
-  const samples: number[] = [];
+  const decoded: number[] = [];
+  const arrived: number[] = [];
   const documents: number[] = [];
   let snapshotBytes = 0;
   const deadline = monotonicMs() + budget.budgetMs;
   for (let i = 0; i < WARMUP_LISTENS + budget.listens && monotonicMs() < deadline; i++) {
-    const listen = await listenOnce(url, token, wire);
+    const listen = await listenOnce(url, token, list, uid);
     documents.push(listen.documents);
     snapshotBytes = listen.bytes;
-    if (i >= WARMUP_LISTENS) samples.push(listen.ms);
+    if (i >= WARMUP_LISTENS) {
+      decoded.push(listen.decodedMs);
+      arrived.push(listen.arrivedMs);
+    }
   }
   return {
     projects,
-    firstSnapshot: summarize(samples),
+    firstSnapshot: summarize(decoded),
+    arrival: summarize(arrived),
     documents: { min: Math.min(...documents), max: Math.max(...documents) },
     expectedDocuments,
     snapshotBytes,
@@ -161,29 +212,30 @@ function expectedCount(projects: number, uid: string | null): number {
 
 /**
  * Seeds `server` (running the app's access rules) to each of PROJECT_COUNTS in turn and times
- * the developer's and the lender's project list there. `sign` makes an ID token for a uid.
+ * the developer's and the lender's project lists there. `sign` makes an ID token for a uid.
  */
 export async function measureProjectQueries(
   server: Child<ServerInfo>,
   sign: (uid: string) => Promise<string>,
-  budgets: Record<ProjectCaller, ListenBudget>,
+  budgets: Record<ProjectList, ListenBudget>,
   progress: (step: string) => void,
 ): Promise<ProjectQueriesResult> {
   const started = monotonicMs();
   const { url } = server.info;
   const developer = developerUid(0);
-  const callers = await Promise.all(
-    [
-      // `owner`: whose projects the query returns, null for everyone's.
-      { caller: 'developer' as const, uid: developer, owner: developer },
-      { caller: 'lender' as const, uid: LENDER_UID, owner: null },
-    ].map(async (c) => ({
-      ...c,
-      query: projectListQuery(c.caller, c.uid),
-      token: await sign(c.uid),
+  const tokens = { developer: await sign(developer), lender: await sign(LENDER_UID) };
+  const lists = PROJECT_LISTS.map((list) => {
+    const asDeveloper = list === 'developer';
+    return {
+      list,
+      uid: asDeveloper ? developer : LENDER_UID,
+      token: asDeveloper ? tokens.developer : tokens.lender,
+      // Whose projects the query returns, null for everyone's.
+      owner: asDeveloper ? developer : null,
+      limit: list === 'lender-first-screen' ? FIRST_SCREEN : Infinity,
       runs: [] as ProjectQueryRun[],
-    })),
-  );
+    };
+  });
   await seed(server, accountWrites(DEVELOPERS));
 
   const seedSeconds: number[] = [];
@@ -194,26 +246,33 @@ export async function measureProjectQueries(
     await seed(server, projectWrites(seeded, projects, DEVELOPERS));
     seeded = projects;
     seedSeconds.push((monotonicMs() - seedStart) / 1000);
-    for (const c of callers) {
+    for (const l of lists) {
       progress(
-        `project queries: ${c.caller}'s first snapshot at ${projects.toLocaleString('en-GB')} projects`,
+        `project queries: ${l.list}'s first snapshot at ${projects.toLocaleString('en-GB')} projects`,
       );
-      const expected = expectedCount(projects, c.owner);
-      c.runs.push(await measureRun(url, c.token, c.query, projects, expected, budgets[c.caller]));
+      const expected = Math.min(l.limit, expectedCount(projects, l.owner));
+      l.runs.push(
+        await measureRun(url, l.token, l.list, l.uid, projects, expected, budgets[l.list]),
+      );
     }
   }
 
+  // A client only to build the queries the plans are asked for; it never connects.
+  const planner = signedInClient(url, tokens.lender);
+  planner.close();
   const queries: ProjectQueryResult[] = [];
-  for (const c of callers) {
-    const plan = await explain(server, encodeQuery(c.query));
-    const first = c.runs[0];
-    const last = c.runs[c.runs.length - 1];
+  for (const l of lists) {
+    const wire = encodeQuery(projectListQuery(planner, l.list, l.uid).spec);
+    const plan = await explain(server, wire);
+    const first = l.runs[0];
+    const last = l.runs[l.runs.length - 1];
     queries.push({
-      caller: c.caller,
-      runs: c.runs,
+      list: l.list,
+      runs: l.runs,
       p50Ratio: first && last ? last.firstSnapshot.p50 / first.firstSnapshot.p50 : Number.NaN,
       plan,
-      servedByIndex: plan.length > 0 && plan.every((line) => !line.includes('SCAN')),
+      matching: expectedCount(seeded, l.owner),
+      collectionSize: seeded,
     });
   }
   const durationSeconds = (monotonicMs() - started) / 1000;

@@ -1,8 +1,14 @@
 import type { ChatResults } from './chat';
 import type { FirstLoadResults } from './first_load';
-import type { LatencyResult } from './latency';
+import type { BroadcastResult, LatencyResult } from './latency';
 import type { IdleMemory } from './memory';
-import type { ProjectQueriesResult, ProjectQueryResult, ProjectQueryRun } from './project_queries';
+import {
+  FIRST_SCREEN,
+  type ProjectList,
+  type ProjectQueriesResult,
+  type ProjectQueryResult,
+  type ProjectQueryRun,
+} from './project_queries';
 import type { Summary } from './stats';
 import type { ThroughputResult } from './throughput';
 
@@ -23,19 +29,34 @@ export interface TargetCheck {
   name: string;
   target: string;
   figure: string;
-  pass: boolean;
+  /** null: the target needs a figure this bench does not measure. */
+  pass: boolean | null;
 }
 
-export interface CoreResults {
+/** Write → snapshot latency at one number of listeners, beside a bare broadcast to as many. */
+export interface LatencyLevel extends LatencyResult {
+  broadcast: BroadcastResult;
+}
+
+export interface LatencySection {
+  /** The bare WebSocket round trip. */
   baseline: Summary;
-  latency: (LatencyResult & { p50Ratio: number; p99Ratio: number })[];
-  throughput: ThroughputResult[];
+  levels: LatencyLevel[];
   memory: {
     listeners: number;
     rssWithListenersBytes: number;
     peakRssBytes: number;
     idle: IdleMemory;
   };
+  durability: string;
+  synchronous: string;
+}
+
+export interface ThroughputSection {
+  runs: ThroughputResult[];
+  durability: string;
+  /** SQLite's `synchronous` as the server's database has it. */
+  synchronous: string;
 }
 
 /** The chat figures beside the bare round trip they are compared with. */
@@ -47,11 +68,13 @@ export interface ChatSection extends ChatResults {
 }
 
 /** A full run has every section; BENCH_ONLY=<section> runs that section alone. */
-export interface BenchResults extends Partial<CoreResults> {
+export interface BenchResults {
   startedAt: string;
   durationSeconds: number;
   machine: Machine;
   warnings: string[];
+  latency?: LatencySection;
+  throughput?: ThroughputSection;
   projectQueries?: ProjectQueriesResult;
   chat?: ChatSection;
   firstLoad?: FirstLoadResults;
@@ -64,8 +87,8 @@ function ms(value: number): string {
   return Number.isFinite(value) ? value.toFixed(value < 1 ? 3 : 2) : '-';
 }
 
-function times(ratio: number): string {
-  return Number.isFinite(ratio) ? `${ratio.toFixed(1)}×` : '-';
+function times(ratio: number, digits = 1): string {
+  return Number.isFinite(ratio) ? `${ratio.toFixed(digits)}×` : '-';
 }
 
 function whole(n: number): string {
@@ -74,6 +97,13 @@ function whole(n: number): string {
 
 function share(n: number): string {
   return Number.isFinite(n) ? `${Math.round(n * 100)}%` : '-';
+}
+
+/** A share in per cent, with a decimal below 10 %. */
+function percent(n: number): string {
+  if (!Number.isFinite(n)) return '-';
+  const p = n * 100;
+  return `${p < 10 ? p.toFixed(1) : Math.round(p)} %`;
 }
 
 function kilobytes(bytes: number): string {
@@ -96,19 +126,11 @@ function table(headers: string[], rows: string[][]): string {
   return [line(headers), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
 }
 
-/** The sections of a full run, if this run measured them. */
-function coreOf(r: Partial<CoreResults>): CoreResults | undefined {
-  const { baseline, latency, throughput, memory } = r;
-  return baseline && latency && throughput && memory
-    ? { baseline, latency, throughput, memory }
-    : undefined;
-}
-
 /** The targets the figures are held to. */
 export function checkTargets(r: Omit<BenchResults, 'targets'>): TargetCheck[] {
-  const core = coreOf(r);
   return [
-    ...(core ? coreTargets(core) : []),
+    ...(r.latency ? latencyTargets(r.latency) : []),
+    ...(r.throughput ? throughputTargets(r.throughput) : []),
     ...(r.projectQueries ? projectQueryTargets(r.projectQueries) : []),
     ...(r.chat ? chatTargets(r.chat) : []),
     ...(r.firstLoad ? firstLoadTargets(r.firstLoad) : []),
@@ -139,38 +161,40 @@ function firstLoadTargets(f: FirstLoadResults): TargetCheck[] {
   ];
 }
 
-function coreTargets(r: CoreResults): TargetCheck[] {
-  const at = (listeners: number) => r.latency.find((l) => l.listeners === listeners);
+/** Target for write → snapshot p50 with 100 listeners, over a bare broadcast to 100 sockets. */
+export const P50_OVER_BROADCAST_TARGET = 1.5;
+export const P99_1000_TARGET_MS = 25;
+export const COMMITS_32_TARGET = 9000;
+/** The first screen of the lender's list at 10,000 projects, over that at 100. */
+export const FIRST_SCREEN_RATIO_TARGET = 2;
+
+const noneLost = (f: { lost: number } | undefined): boolean => f !== undefined && f.lost === 0;
+
+function latencyTargets(r: LatencySection): TargetCheck[] {
+  const at = (listeners: number) => r.levels.find((l) => l.listeners === listeners);
   const hundred = at(100);
   const thousand = at(1000);
-  const single32 = (kind: ThroughputResult['kind']) =>
-    r.throughput.find((t) => t.kind === kind && t.writers === 32 && t.docsPerCommit === 1);
-  const ok = (pass: boolean, ...figures: (LatencyResult | ThroughputResult | undefined)[]) =>
-    pass && figures.every((f) => f !== undefined && !('lost' in f && f.lost > 0));
+  const overBroadcast = hundred ? hundred.snapshot.p50 / hundred.broadcast.arrival.p50 : Number.NaN;
   return [
     {
       name: 'write→snapshot p50, 100 listeners',
-      target: '≤ 3× bare RTT p50',
+      target: `≤ ${P50_OVER_BROADCAST_TARGET}× bare broadcast p50`,
       figure: hundred
-        ? `${ms(hundred.snapshot.p50)} ms = ${times(hundred.p50Ratio)}`
+        ? `${ms(hundred.snapshot.p50)} ms = ${times(overBroadcast, 2)} bare ${ms(hundred.broadcast.arrival.p50)} ms`
         : 'not measured',
-      pass: ok((hundred?.p50Ratio ?? Infinity) <= 3, hundred),
+      pass:
+        overBroadcast <= P50_OVER_BROADCAST_TARGET &&
+        noneLost(hundred) &&
+        noneLost(hundred?.broadcast),
     },
     {
       name: 'write→snapshot p99, 1,000 listeners',
-      target: '< 25 ms',
-      figure: thousand ? `${ms(thousand.snapshot.p99)} ms` : 'not measured',
-      pass: ok((thousand?.snapshot.p99 ?? Infinity) < 25, thousand),
+      target: `< ${P99_1000_TARGET_MS} ms`,
+      figure: thousand
+        ? `${ms(thousand.snapshot.p99)} ms (bare broadcast ${ms(thousand.broadcast.arrival.p99)} ms)`
+        : 'not measured',
+      pass: (thousand?.snapshot.p99 ?? Infinity) < P99_1000_TARGET_MS && noneLost(thousand),
     },
-    ...(['create', 'overwrite'] as const).map((kind) => {
-      const run = single32(kind);
-      return {
-        name: `single-document commits/s, 32 writers, ${kind}`,
-        target: '≥ 9,000/s',
-        figure: run ? `${whole(run.commitsPerSec)}/s` : 'not measured',
-        pass: ok((run?.commitsPerSec ?? 0) >= 9000, run),
-      };
-    }),
     {
       name: `server RSS, ${whole(r.memory.listeners)} listeners`,
       target: '≤ 200 MB',
@@ -180,17 +204,81 @@ function coreTargets(r: CoreResults): TargetCheck[] {
   ];
 }
 
-function projectQueryTargets(p: ProjectQueriesResult): TargetCheck[] {
-  return p.queries.map((q) => {
-    const scans = q.plan.filter((line) => line.includes('SCAN')).length;
-    return {
-      name: `${q.caller}'s project list, query plan at ${whole(largestRun(q)?.projects ?? NaN)}`,
-      target: 'served by an index, no collection scan',
-      figure: q.plan.length === 0 ? 'no plan' : scans ? `${scans} SCAN line(s)` : 'no SCAN line',
-      pass: q.servedByIndex,
-    };
-  });
+function throughputTargets(r: ThroughputSection): TargetCheck[] {
+  const find = (shape: ThroughputResult['shape'], kind: ThroughputResult['kind'], docs: number) =>
+    r.runs.find(
+      (t) => t.shape === shape && t.kind === kind && t.writers === 32 && t.docsPerCommit === docs,
+    );
+  const shapes = ['bench', 'project'] as const;
+  const kinds = ['create', 'overwrite'] as const;
+  return [
+    ...shapes.flatMap((shape) =>
+      kinds.map((kind) => {
+        const run = find(shape, kind, 1);
+        return {
+          name: `single-document commits/s, 32 writers, ${shape} documents, ${kind}`,
+          target: `≥ ${whole(COMMITS_32_TARGET)}/s`,
+          figure: run ? `${whole(run.commitsPerSec)}/s` : 'not measured',
+          pass: (run?.commitsPerSec ?? 0) >= COMMITS_32_TARGET,
+        };
+      }),
+    ),
+    ...shapes.flatMap((shape) =>
+      kinds.map((kind) => {
+        const run = find(shape, kind, 10);
+        return {
+          name: `batches of 10 per second, 32 writers, ${shape} documents, ${kind}`,
+          target: '≥ 3× the reference service in the same run',
+          figure: run ? `${whole(run.commitsPerSec)}/s` : 'not measured',
+          // The reference service is not part of this bench.
+          pass: null,
+        };
+      }),
+    ),
+  ];
 }
+
+/** Lists whose filter matches more than this share of the collection gain little from an index. */
+const SELECTIVE_SHARE = 0.5;
+
+function matchedShare(q: ProjectQueryResult): number {
+  return q.matching / q.collectionSize;
+}
+
+function projectQueryTargets(p: ProjectQueriesResult): TargetCheck[] {
+  const screen = p.queries.find((q) => q.list === 'lender-first-screen');
+  const sizes = screen?.runs.map((run) => whole(run.projects)) ?? [];
+  const plans = p.queries
+    .filter((q) => q.list !== 'lender-first-screen' && matchedShare(q) <= SELECTIVE_SHARE)
+    .map((q) => {
+      const scans = q.plan.filter((line) => line.includes('SCAN')).length;
+      return {
+        name: `${LIST_NAMES[q.list]}, query plan at ${whole(q.collectionSize)}`,
+        target: `index search, no table scan`,
+        figure: q.plan.length === 0 ? 'no plan' : scans ? `${scans} SCAN line(s)` : 'no SCAN line',
+        pass: q.plan.length > 0 && scans === 0,
+      };
+    });
+  return [
+    {
+      name: `first screen of the lender's list (${FIRST_SCREEN}), p50 at ${sizes[sizes.length - 1] ?? '-'} vs ${sizes[0] ?? '-'}`,
+      target: `≤ ${FIRST_SCREEN_RATIO_TARGET}×`,
+      figure: screen
+        ? `${times(screen.p50Ratio)} (${ms(screen.runs[0]?.firstSnapshot.p50 ?? NaN)} → ${ms(largestRun(screen)?.firstSnapshot.p50 ?? NaN)} ms)`
+        : 'not measured',
+      pass:
+        (screen?.p50Ratio ?? Infinity) <= FIRST_SCREEN_RATIO_TARGET &&
+        (screen?.runs.every((run) => run.documents.min === run.expectedDocuments) ?? false),
+    },
+    ...plans,
+  ];
+}
+
+const LIST_NAMES: Record<ProjectList, string> = {
+  developer: "developer's list",
+  lender: "lender's list, whole",
+  'lender-first-screen': `lender's list, first ${FIRST_SCREEN}`,
+};
 
 function chatTargets(c: ChatSection): TargetCheck[] {
   const asSeeded = c.inbox.every((run) => run.asExpected);
@@ -210,7 +298,6 @@ function largestRun(q: ProjectQueryResult): ProjectQueryRun | undefined {
 
 export function formatReport(r: BenchResults): string {
   const m = r.machine;
-  const core = coreOf(r);
   const limit = (n: number) => (Number.isFinite(n) ? String(n) : 'unlimited');
   const out: string[] = [
     `Brickvale benchmark, ${r.startedAt} (${r.durationSeconds.toFixed(0)} s)`,
@@ -219,7 +306,8 @@ export function formatReport(r: BenchResults): string {
       `durability ${m.durability}; load average at the end ${m.loadAverage.toFixed(1)}, ` +
       `CPU steal during the run ${(m.stealShare * 100).toFixed(1)}%`,
     ...r.warnings.map((w) => `WARNING: ${w}`),
-    ...(core ? coreSections(core) : []),
+    ...(r.latency ? latencySections(r.latency) : []),
+    ...(r.throughput ? throughputSection(r.throughput) : []),
     ...(r.projectQueries ? projectQueriesSection(r.projectQueries) : []),
     ...(r.chat ? chatSection(r.chat) : []),
     ...(r.firstLoad ? firstLoadSection(r.firstLoad) : []),
@@ -227,54 +315,54 @@ export function formatReport(r: BenchResults): string {
     'Targets',
     table(
       ['measure', 'target', 'figure', 'result'],
-      r.targets.map((t) => [t.name, t.target, t.figure, t.pass ? 'PASS' : 'MISS']),
+      r.targets.map((t) => [
+        t.name,
+        t.target,
+        t.figure,
+        t.pass === null ? 'not judged' : t.pass ? 'PASS' : 'MISS',
+      ]),
     ),
   ];
   return out.join('\n');
 }
 
-function coreSections(r: CoreResults): string[] {
+function latencySections(r: LatencySection): string[] {
+  const rtt = r.baseline;
   return [
     '',
     'Bare WebSocket round trip (loopback, echo server in a child process)',
     table(
       ['round trips', 'p50 ms', 'p99 ms', 'mean ms', 'max ms'],
-      [
-        [
-          whole(r.baseline.count),
-          ms(r.baseline.p50),
-          ms(r.baseline.p99),
-          ms(r.baseline.mean),
-          ms(r.baseline.max),
-        ],
-      ],
+      [[whole(rtt.count), ms(rtt.p50), ms(rtt.p99), ms(rtt.mean), ms(rtt.max)]],
     ),
     '',
-    'Write → snapshot latency, one query, each listener on its own connection',
+    'Write → snapshot latency, one query, each listener on its own connection; a snapshot',
+    'counts when the listener\'s client has decoded it and called back; "all seen": per write,',
+    'until the last listener has it',
     table(
       [
         'listeners',
         'writes',
         'snapshots',
         'p50 ms',
-        '×RTT p50',
         'p99 ms',
-        '×RTT p99',
         'max ms',
+        'all seen p50 ms',
+        'all seen p99 ms',
         'commit p50 ms',
         'commit p99 ms',
         'lost',
         'server CPU/write ms',
       ],
-      r.latency.map((l) => [
+      r.levels.map((l) => [
         whole(l.listeners),
         whole(l.writes),
         whole(l.snapshot.count),
         ms(l.snapshot.p50),
-        times(l.p50Ratio),
         ms(l.snapshot.p99),
-        times(l.p99Ratio),
         ms(l.snapshot.max),
+        ms(l.allSeen.p50),
+        ms(l.allSeen.p99),
         ms(l.commit.p50),
         ms(l.commit.p99),
         whole(l.lost),
@@ -282,32 +370,41 @@ function coreSections(r: CoreResults): string[] {
       ]),
     ),
     '',
-    'Committed writes, each writer on its own connection awaiting each commit',
-    '(create: every commit writes new documents; overwrite: it replaces existing ones)',
+    'The same beside the floors measured in this run: a bare broadcast (one message sent on to',
+    'as many plain WebSockets by a server in a child process, parsed at each) and the bare round trip',
     table(
       [
-        'kind',
-        'writers',
-        'docs/commit',
-        'commits/s',
-        'docs/s',
-        'commit p50 ms',
-        'commit p99 ms',
-        'server loop CPU',
-        'bench client CPU',
+        'listeners',
+        'snapshot p50',
+        'broadcast p50',
+        '×bcast',
+        '×RTT',
+        'snapshot p99',
+        'broadcast p99',
+        '×bcast',
+        '×RTT',
+        'all seen p99',
+        'bcast all seen p99',
+        '×bcast',
+        'bcast lost',
       ],
-      r.throughput.map((t) => [
-        t.kind,
-        whole(t.writers),
-        whole(t.docsPerCommit),
-        whole(t.commitsPerSec),
-        whole(t.docsPerSec),
-        ms(t.commitLatency.p50),
-        ms(t.commitLatency.p99),
-        share(t.serverCpuShare),
-        share(t.clientCpuShare),
+      r.levels.map((l) => [
+        whole(l.listeners),
+        ms(l.snapshot.p50),
+        ms(l.broadcast.arrival.p50),
+        times(l.snapshot.p50 / l.broadcast.arrival.p50, 2),
+        times(l.snapshot.p50 / rtt.p50),
+        ms(l.snapshot.p99),
+        ms(l.broadcast.arrival.p99),
+        times(l.snapshot.p99 / l.broadcast.arrival.p99, 2),
+        times(l.snapshot.p99 / rtt.p99),
+        ms(l.allSeen.p99),
+        ms(l.broadcast.allSeen.p99),
+        times(l.allSeen.p99 / l.broadcast.allSeen.p99, 2),
+        whole(l.broadcast.lost),
       ]),
     ),
+    `(all times in ms; bare round trip p50 ${ms(rtt.p50)} ms, p99 ${ms(rtt.p99)} ms)`,
     '',
     'Server memory (VmRSS of the server process)',
     table(
@@ -317,7 +414,7 @@ function coreSections(r: CoreResults): string[] {
           `with ${whole(r.memory.listeners)} listeners connected and listening`,
           megabytes(r.memory.rssWithListenersBytes),
         ],
-        ['peak over the run (VmHWM)', megabytes(r.memory.peakRssBytes)],
+        ['peak over the latency section (VmHWM)', megabytes(r.memory.peakRssBytes)],
         [
           `before ${whole(r.memory.idle.connections)} idle connections (after GC)`,
           megabytes(r.memory.idle.rssBeforeBytes),
@@ -332,6 +429,42 @@ function coreSections(r: CoreResults): string[] {
   ];
 }
 
+function throughputSection(r: ThroughputSection): string[] {
+  return [
+    '',
+    `Committed writes, durable (DURABILITY=${r.durability}, SQLite synchronous=${r.synchronous}),`,
+    'each writer on its own connection awaiting each commit (create: every commit writes new',
+    'documents; overwrite: it replaces existing ones; bench: a 6-field record; project: a project',
+    'record as the questionnaire saves it, in `projects`)',
+    table(
+      [
+        'documents',
+        'kind',
+        'writers',
+        'docs/commit',
+        'commits/s',
+        'docs/s',
+        'commit p50 ms',
+        'commit p99 ms',
+        'server loop CPU',
+        'bench client CPU',
+      ],
+      r.runs.map((t) => [
+        t.shape,
+        t.kind,
+        whole(t.writers),
+        whole(t.docsPerCommit),
+        whole(t.commitsPerSec),
+        whole(t.docsPerSec),
+        ms(t.commitLatency.p50),
+        ms(t.commitLatency.p99),
+        share(t.serverCpuShare),
+        share(t.clientCpuShare),
+      ]),
+    ),
+  ];
+}
+
 function projectQueriesSection(p: ProjectQueriesResult): string[] {
   const counts = (run: ProjectQueryRun) =>
     run.documents.min === run.documents.max
@@ -342,29 +475,34 @@ function projectQueriesSection(p: ProjectQueriesResult): string[] {
   const largest = whole(sizes[sizes.length - 1] ?? NaN);
   return [
     '',
-    `Project lists: listen → first snapshot, app access rules, projects of ${whole(p.developers)} developers`,
+    `Project lists: ask → first snapshot decoded by the document client, app access rules,`,
+    ` projects of ${whole(p.developers)} developers shaped as the questionnaire saves them`,
     '(developer: enable == true, userId == own uid; lender: enable == true; both by createdAt;',
-    ' each listen on a fresh connection, stopped before the next, so no result is shared)',
+    ` the lender's first screen: the same, limit ${FIRST_SCREEN}; "arrived": the message that`,
+    ' brought it, before decoding; each listen on a fresh connection, stopped before the next,',
+    ' so no result is shared)',
     table(
       [
-        'query',
+        'list',
         'projects',
         'listens',
         'p50 ms',
         'p99 ms',
         'max ms',
+        'arrived p50 ms',
         'documents',
         'expected',
-        'snapshot',
+        'message',
       ],
       p.queries.flatMap((q) =>
         q.runs.map((run) => [
-          q.caller,
+          LIST_NAMES[q.list],
           whole(run.projects),
           whole(run.firstSnapshot.count),
           ms(run.firstSnapshot.p50),
           ms(run.firstSnapshot.p99),
           ms(run.firstSnapshot.max),
+          ms(run.arrival.p50),
           counts(run),
           whole(run.expectedDocuments),
           run.snapshotBytes < MB
@@ -375,24 +513,50 @@ function projectQueriesSection(p: ProjectQueriesResult): string[] {
     ),
     '',
     table(
-      ['query', `p50 at ${smallest} ms`, `p50 at ${largest} ms`, `${largest} : ${smallest}`],
-      p.queries.map((q) => [
-        q.caller,
-        ms(q.runs[0]?.firstSnapshot.p50 ?? NaN),
-        ms(largestRun(q)?.firstSnapshot.p50 ?? NaN),
-        times(q.p50Ratio),
-      ]),
+      [
+        'list',
+        `p50 at ${smallest} ms`,
+        `p50 at ${largest} ms`,
+        `${largest} : ${smallest}`,
+        'arrived, same ratio',
+      ],
+      p.queries.map((q) => {
+        const first = q.runs[0];
+        const last = largestRun(q);
+        return [
+          LIST_NAMES[q.list],
+          ms(first?.firstSnapshot.p50 ?? NaN),
+          ms(last?.firstSnapshot.p50 ?? NaN),
+          times(q.p50Ratio),
+          times((last?.arrival.p50 ?? NaN) / (first?.arrival.p50 ?? NaN)),
+        ];
+      }),
     ),
     `Seeding took ${p.seedSeconds.map((s, i) => `${s.toFixed(1)} s to ${whole(sizes[i] ?? NaN)}`).join(', ')}; ` +
       `the section ${p.durationSeconds.toFixed(0)} s.`,
     '',
     `Query plans at ${largest} projects (SQLite, from the server process)`,
     ...p.queries.flatMap((q) => [
-      `${q.caller}:`,
+      `${LIST_NAMES[q.list]}:`,
       ...(q.plan.length ? q.plan.map((line) => `  ${line}`) : ['  (no plan lines)']),
-      `  ${q.servedByIndex ? 'PASS' : 'MISS'} served by an index, no collection scan`,
+      `  ${planVerdict(q)}`,
     ]),
   ];
+}
+
+/** What a plan says about the work a query does, in words that do not flatter it. */
+function planVerdict(q: ProjectQueryResult): string {
+  const scans = q.plan.some((line) => line.includes('SCAN'));
+  const matched = `its filters match ${whole(q.matching)} of ${whole(q.collectionSize)} documents (${percent(matchedShare(q))})${q.list === 'lender-first-screen' ? `, of which it shows ${FIRST_SCREEN}` : ''}`;
+  if (q.plan.length === 0) return `no plan; ${matched}`;
+  if (scans) return `reads a table row by row (SCAN); ${matched}`;
+  if (q.list === 'lender-first-screen') {
+    return `an index search; ${matched}: the times at each size tell whether the store stops there`;
+  }
+  if (matchedShare(q) > SELECTIVE_SHARE) {
+    return `an index search, but ${matched}: it reads about as many rows as a scan would`;
+  }
+  return `an index search, no table scan; ${matched}`;
 }
 
 function chatSection(c: ChatSection): string[] {

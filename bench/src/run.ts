@@ -11,17 +11,18 @@ import { measureFirstLoad } from './first_load';
 import { killAllChildren, startChild, type Child } from './children';
 import { signedInClient, whenSignedIn } from './clients';
 import { monotonicMs, sleep } from './clock';
-import { ListenerFleet, measureLatency, seedListenedDocs } from './latency';
+import { BareBroadcast, ListenerFleet, measureLatency, seedListenedDocs } from './latency';
 import { measureIdleConnections } from './memory';
 import { machineCpuTicks, openFilesLimit, peakResidentBytes, residentBytes } from './proc';
-import { measureProjectQueries, type ListenBudget, type ProjectCaller } from './project_queries';
+import { measureProjectQueries, type ListenBudget, type ProjectList } from './project_queries';
 import {
   checkTargets,
   formatReport,
   type BenchResults,
   type ChatSection,
-  type CoreResults,
+  type LatencySection,
   type Machine,
+  type ThroughputSection,
 } from './report';
 import type { ServerInfo } from './server_messages';
 import type { Summary } from './stats';
@@ -29,7 +30,10 @@ import { measureThroughput, type ThroughputRun } from './throughput';
 
 /**
  * `npm run bench`: every figure in one run, printed as a table and saved as JSON.
- * BENCH_ONLY=projects runs only the project list queries (saved as latest-projects.json),
+ * BENCH_ONLY=latency runs only the bare round trip, the write → snapshot latency beside a bare
+ * broadcast, and the server's memory (latest-latency.json);
+ * BENCH_ONLY=throughput only the committed writes per second (latest-throughput.json);
+ * BENCH_ONLY=projects only the project list queries (saved as latest-projects.json),
  * BENCH_ONLY=chat only the chat messages and the inbox (latest-chat.json);
  * BENCH_ONLY=first_load only the web app's first load in a browser (latest-first_load.json;
  * BENCH_WEB_DIR names a build to load instead of the bench's own);
@@ -43,8 +47,13 @@ const LATENCY_LEVELS = [
   { listeners: 100, writes: 500, budgetMs: 20_000 },
   { listeners: 1000, writes: 200, budgetMs: 30_000 },
 ];
-const THROUGHPUT_RUNS: ThroughputRun[] = (['create', 'overwrite'] as const).flatMap((kind) =>
-  [1, 10].flatMap((docsPerCommit) => [1, 32].map((writers) => ({ kind, writers, docsPerCommit }))),
+const WRITERS = [1, 4, 32, 64];
+/** Single-document commits at every writer count, and batches of 10 at 32 writers. */
+const THROUGHPUT_RUNS: ThroughputRun[] = (['bench', 'project'] as const).flatMap((shape) =>
+  (['create', 'overwrite'] as const).flatMap((kind) => [
+    ...WRITERS.map((writers) => ({ shape, kind, writers, docsPerCommit: 1 })),
+    { shape, kind, writers: 32, docsPerCommit: 10 },
+  ]),
 );
 const THROUGHPUT_WARMUP_MS = 500;
 const THROUGHPUT_MEASURE_MS = 3000;
@@ -52,11 +61,12 @@ const IDLE_CONNECTIONS = 1000;
 /** Enough descriptors for 1,000 connections per process, with room to spare. */
 const OPEN_FILES_NEEDED = 4096;
 /** Listens are cheap for a developer's few projects; a lender's list at 10,000 is the slow one. */
-const PROJECT_LISTENS: Record<ProjectCaller, ListenBudget> = {
+const PROJECT_LISTENS: Record<ProjectList, ListenBudget> = {
   developer: { listens: 60, budgetMs: 5_000 },
   lender: { listens: 25, budgetMs: 20_000 },
+  'lender-first-screen': { listens: 40, budgetMs: 10_000 },
 };
-const SECTIONS = ['projects', 'chat', 'first_load'] as const;
+const SECTIONS = ['latency', 'throughput', 'projects', 'chat', 'first_load'] as const;
 type Section = (typeof SECTIONS)[number];
 
 function machine(durability: string, ticksAtStart: { total: number; steal: number }): Machine {
@@ -80,27 +90,33 @@ function hostCount(): number {
 
 type Progress = (step: string) => void;
 
-/** Every section but the project queries, against one server with open rules. */
-async function measureCore(
+/** A bench server with open rules on `bench` and `projects`, and a token it accepts. */
+async function openServer(dataDir: string, nodeArgs: string[] = []) {
+  // The server reads the same key file, so the bench can sign ID tokens the server accepts.
+  const idTokens = new IdTokens(secretFile(dataDir, 'token-signing-key'), 3600);
+  const server = await startChild<ServerInfo>('bench_server.ts', { nodeArgs, args: [dataDir] });
+  const token = await idTokens.sign({ uid: 'bench-user', email: null });
+  return { server, token };
+}
+
+/**
+ * The bare round trip, idle connections, and write → snapshot latency beside a bare broadcast
+ * to as many sockets, level by level, against one server with open rules.
+ */
+async function measureLatencySection(
   dataDir: string,
   progress: Progress,
   warn: Progress,
-): Promise<CoreResults> {
+): Promise<LatencySection> {
   progress('bare WebSocket round trips');
   const baseline = await measureBaseline();
 
   progress('starting the server');
-  // The server reads the same key file, so the bench can sign ID tokens the server accepts.
-  const idTokens = new IdTokens(secretFile(dataDir, 'token-signing-key'), 3600);
   const cpuProfile = process.env.BENCH_CPU_PROF
     ? ['--cpu-prof', `--cpu-prof-dir=${path.join(RESULTS_DIR, 'profiles')}`]
     : [];
-  const server = await startChild<ServerInfo>('bench_server.ts', {
-    nodeArgs: ['--expose-gc', ...cpuProfile],
-    args: [dataDir],
-  });
+  const { server, token } = await openServer(dataDir, ['--expose-gc', ...cpuProfile]);
   const { url } = server.info;
-  const token = await idTokens.sign({ uid: 'bench-user', email: null });
   const writer = signedInClient(url, token);
   await whenSignedIn(writer);
 
@@ -111,20 +127,22 @@ async function measureCore(
     Array.from({ length: hostCount() }, () => startChild<{ pid: number }>('listener_host.ts')),
   );
   const fleet = new ListenerFleet(hosts);
+  const broadcast = await BareBroadcast.start();
   await seedListenedDocs(writer);
-  const latency: CoreResults['latency'] = [];
+  const levels: LatencySection['levels'] = [];
   let rssWithListenersBytes = Number.NaN;
   let listenersForRss = 0;
   const largest = LATENCY_LEVELS[LATENCY_LEVELS.length - 1];
   for (const level of LATENCY_LEVELS) {
+    progress(`bare broadcast to ${level.listeners} sockets`);
+    await fleet.openBare(broadcast.url, level.listeners);
+    const bare = await broadcast.measure(fleet, level.writes, level.budgetMs);
+    await fleet.close();
+
     progress(`write → snapshot with ${level.listeners} listeners`);
     await fleet.open(url, token, level.listeners);
     const result = await measureLatency(fleet, writer, server, level.writes, level.budgetMs);
-    latency.push({
-      ...result,
-      p50Ratio: result.snapshot.p50 / baseline.p50,
-      p99Ratio: result.snapshot.p99 / baseline.p99,
-    });
+    levels.push({ ...result, broadcast: bare });
     if (level === largest) {
       rssWithListenersBytes = residentBytes(server.pid);
       listenersForRss = fleet.size;
@@ -132,25 +150,41 @@ async function measureCore(
     await fleet.close();
   }
   for (const failure of fleet.failures) warn(`listener: ${failure}`);
+  await broadcast.stop();
   await Promise.all(hosts.map((h) => h.stop()));
-  await sleep(500);
-
-  const throughput = [];
-  for (const run of THROUGHPUT_RUNS) {
-    progress(`throughput, ${run.writers} writers × ${run.docsPerCommit} docs/commit (${run.kind})`);
-    throughput.push(
-      await measureThroughput(server, token, run, THROUGHPUT_WARMUP_MS, THROUGHPUT_MEASURE_MS),
-    );
-  }
   const peakRssBytes = peakResidentBytes(server.pid);
   writer.close();
   await server.stop();
   return {
     baseline,
-    latency,
-    throughput,
+    levels,
     memory: { listeners: listenersForRss, rssWithListenersBytes, peakRssBytes, idle },
+    durability: server.info.durability,
+    synchronous: server.info.synchronous,
   };
+}
+
+/** Committed writes per second, each run against the same server with open rules. */
+async function measureThroughputSection(
+  dataDir: string,
+  progress: Progress,
+): Promise<ThroughputSection> {
+  progress('throughput: starting the server');
+  const { server, token } = await openServer(dataDir);
+  try {
+    const runs = [];
+    for (const run of THROUGHPUT_RUNS) {
+      progress(
+        `throughput, ${run.shape} documents, ${run.writers} writers × ${run.docsPerCommit} docs/commit (${run.kind})`,
+      );
+      runs.push(
+        await measureThroughput(server, token, run, THROUGHPUT_WARMUP_MS, THROUGHPUT_MEASURE_MS),
+      );
+    }
+    return { runs, durability: server.info.durability, synchronous: server.info.synchronous };
+  } finally {
+    await server.stop();
+  }
 }
 
 /** The project list queries, against a server of their own running the app's access rules. */
@@ -173,7 +207,7 @@ async function measureProjects(dataDir: string, progress: Progress) {
 
 /**
  * Chat messages and the inbox, against a server of their own running the app's access rules,
- * compared with the bare round trip of this run (measured here when the core sections did not).
+ * compared with the bare round trip of this run (measured here when the latency section did not).
  */
 async function measureChatSection(
   dataDir: string,
@@ -237,20 +271,34 @@ async function main(dataDir: () => string): Promise<void> {
     );
   }
 
-  const core = only ? undefined : await measureCore(dataDir(), progress, warn);
   const runs = (section: Section) => only === undefined || only === section;
+  const latency = runs('latency')
+    ? await measureLatencySection(dataDir(), progress, warn)
+    : undefined;
+  if (latency) await sleep(500);
+  const throughput = runs('throughput')
+    ? await measureThroughputSection(dataDir(), progress)
+    : undefined;
   const projects = runs('projects') ? await measureProjects(dataDir(), progress) : undefined;
   const chat = runs('chat')
-    ? await measureChatSection(dataDir(), core?.baseline, progress)
+    ? await measureChatSection(dataDir(), latency?.baseline, progress)
     : undefined;
   const firstLoad = runs('first_load') ? await measureFirstLoad(dataDir(), progress) : undefined;
 
   const partial: Omit<BenchResults, 'targets'> = {
     startedAt,
     durationSeconds: (monotonicMs() - started) / 1000,
-    machine: machine(projects?.durability ?? chat?.durability ?? 'unknown', ticksAtStart),
+    machine: machine(
+      throughput?.durability ??
+        latency?.durability ??
+        projects?.durability ??
+        chat?.durability ??
+        'unknown',
+      ticksAtStart,
+    ),
     warnings,
-    ...core,
+    ...(latency ? { latency } : {}),
+    ...(throughput ? { throughput } : {}),
     ...(projects ? { projectQueries: projects.result } : {}),
     ...(chat ? { chat: chat.section } : {}),
     ...(firstLoad ? { firstLoad } : {}),

@@ -19,4 +19,6 @@ export interface ServerInfo {
   url: string;
   pid: number;
   durability: 'full' | 'normal';
+  /** SQLite's `synchronous` setting on the server's database connection, read back. */
+  synchronous: string;
 }

@@ -3,17 +3,27 @@ import type { Child } from './children';
 import { inBatches, signedInClient, whenSignedIn } from './clients';
 import { monotonicMs } from './clock';
 import { mainThreadCpuMs } from './proc';
+import { PROJECTS, projectRecord } from './project_fixture';
 import type { ServerInfo } from './server_messages';
 import { summarize, type Summary } from './stats';
 
 /** In overwrite runs each writer cycles over this many documents, written before the clock starts. */
 const DOCS_PER_WRITER = 200;
-const SEED_BATCH = 200;
+const SEED_BATCH = 100;
+/** Owners of the project documents written (only the shape matters here). */
+const PROJECT_OWNERS = 200;
 
 /** `create`: every commit writes documents that did not exist; `overwrite`: ones that do. */
 export type WriteKind = 'create' | 'overwrite';
 
+/**
+ * `bench`: a small record of six fields; `project`: a project record as the questionnaire
+ * saves it (about 70 fields, maps and an array), in the `projects` collection.
+ */
+export type DocShape = 'bench' | 'project';
+
 export interface ThroughputRun {
+  shape: DocShape;
   kind: WriteKind;
   writers: number;
   docsPerCommit: number;
@@ -43,6 +53,19 @@ function listing(writer: number, n: number) {
     loanPence: 25_000_000 + n,
     postcode: 'BV1 2AB',
   };
+}
+
+/** Where document `id` of a run lives, and what each of its writes puts there. */
+function target(shape: DocShape): {
+  collection: string;
+  data: (writer: number, n: number, id: string) => Record<string, unknown>;
+} {
+  return shape === 'bench'
+    ? { collection: 'bench', data: listing }
+    : {
+        collection: PROJECTS,
+        data: (writer, n, id) => projectRecord(writer * 1_000_000 + n, PROJECT_OWNERS, id),
+      };
 }
 
 /** Reads this process's and the server's CPU time at the edges of the measured window. */
@@ -83,6 +106,7 @@ export async function measureThroughput(
 ): Promise<ThroughputResult> {
   const { kind, writers, docsPerCommit } = run;
   const prefix = `tp${++runNumber}`;
+  const { collection, data } = target(run.shape);
   const clients: DocumentClient[] = await inBatches(writers, 32, async () => {
     const client = signedInClient(server.info.url, token);
     await whenSignedIn(client);
@@ -98,7 +122,8 @@ export async function measureThroughput(
           for (let n = 0; n < DOCS_PER_WRITER; n += SEED_BATCH) {
             const batch = writeBatch(client);
             for (let k = n; k < Math.min(DOCS_PER_WRITER, n + SEED_BATCH); k++) {
-              batch.set(doc(client, 'bench', idOf(w, k)), listing(w, k));
+              const id = idOf(w, k);
+              batch.set(doc(client, collection, id), data(w, k, id));
             }
             await batch.commit();
           }
@@ -117,7 +142,8 @@ export async function measureThroughput(
         while (monotonicMs() < end) {
           const batch = writeBatch(client);
           for (let k = 0; k < docsPerCommit; k++, n++) {
-            batch.set(doc(client, 'bench', idOf(w, n)), listing(w, n));
+            const id = idOf(w, n);
+            batch.set(doc(client, collection, id), data(w, n, id));
           }
           const sent = monotonicMs();
           await batch.commit();
