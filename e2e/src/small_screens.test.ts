@@ -1,8 +1,13 @@
 import type { Locator, Page, WebSocketRoute } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { expectHomeOn, finishOnboarding, logOut, press, signUp, tiles, typeInto } from './flows';
 import { useBrowserApp } from './harness';
+import { BUILT_IN_ORIGIN, startIdentityProvider } from './identity_provider';
 
+// The build knows the providers' sign-in pages (the test identity provider's), but this server
+// is given no provider settings.
+const idp = await startIdentityProvider();
+afterAll(() => idp.close());
 const app = useBrowserApp();
 
 type Step = { text: string; fill: string; shows?: string } | { place: string } | { keep: string };
@@ -229,4 +234,28 @@ describe('animations in the browser', () => {
     await expectHomeOn(page, 'Fund');
     expect(warnings).toEqual([]);
   });
+});
+
+describe('provider sign-in on a server without provider settings', () => {
+  it.each(['Google', 'Facebook'])(
+    'says that signing in with %s is not set up, and stays signed out',
+    async (provider) => {
+      const page = await app.newPage({ allowConsoleErrors: [/403/] });
+      await page.context().route(`${BUILT_IN_ORIGIN}/**`, async (route) => {
+        const asked = new URL(route.request().url());
+        const response = await route.fetch({
+          url: idp.url + asked.pathname + asked.search,
+          maxRedirects: 0,
+        });
+        await route.fulfill({ response });
+      });
+      await finishOnboarding(page);
+      const popup = page.waitForEvent('popup');
+      await page.getByRole('button', { name: `Sign in with ${provider}` }).click();
+      await (await popup).waitForEvent('close');
+      await page.getByText('This sign-in method is not set up on this server.').waitFor();
+      expect(await page.getByText('Unknown Platform Exception').count()).toBe(0);
+      expect(await page.getByTestId('SignInView').isVisible()).toBe(true);
+    },
+  );
 });

@@ -25,7 +25,7 @@ const AUTH_ERRORS = {
     401,
     'The refresh token is not valid or has been revoked. The user must sign in again.',
   ],
-  'operation-not-allowed': [403, 'This sign-in provider is not enabled on this server.'],
+  'operation-not-allowed': [403, 'This sign-in method is not set up on this server.'],
   'user-not-found': [
     404,
     'There is no user record corresponding to this identifier. The user may have been deleted.',
