@@ -10,18 +10,10 @@ import {
   startPostgresCluster,
   type PostgresCluster,
 } from './postgres_cluster';
+import { isAlive } from './postgres_leftovers';
 
 const availability = postgresAvailability();
 const STARTUP_MS = 120_000;
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 async function query<T extends pg.QueryResultRow>(url: string, sql: string): Promise<T[]> {
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
@@ -31,6 +23,12 @@ async function query<T extends pg.QueryResultRow>(url: string, sql: string): Pro
   } finally {
     await client.end();
   }
+}
+
+function parentOf(pid: number): number {
+  // The fields after the command's name, which is in parentheses: state, then parent id.
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
 }
 
 function ownerOf(pid: number): number {
@@ -125,6 +123,27 @@ describe.runIf(availability.available)('after a cluster', () => {
 
       await expect.poll(() => isAlive(pid), { timeout: 30_000 }).toBe(false);
       await expect.poll(() => fs.existsSync(folder), { timeout: 30_000 }).toBe(false);
+    },
+    STARTUP_MS,
+  );
+
+  it(
+    'a cluster whose keeper was killed outright is removed when the next one starts',
+    async () => {
+      const abandoned = await startPostgresCluster();
+      const keeper = parentOf(abandoned.pid);
+      process.kill(keeper, 'SIGKILL');
+      await expect.poll(() => isAlive(keeper)).toBe(false);
+      expect(isAlive(abandoned.pid)).toBe(true);
+
+      const next = await startPostgresCluster();
+      try {
+        expect(isAlive(abandoned.pid)).toBe(false);
+        expect(fs.existsSync(abandoned.folder)).toBe(false);
+        expect(await query(next.url, 'SELECT 1 AS one')).toEqual([{ one: 1 }]);
+      } finally {
+        await next.stop();
+      }
     },
     STARTUP_MS,
   );

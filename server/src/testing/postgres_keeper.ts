@@ -10,6 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import type { KeeperFailed, KeeperReady, KeeperRequest } from './postgres_cluster';
+import {
+  CLUSTER_FOLDER_PREFIX,
+  KEEPER_PID_FILE,
+  removeAbandonedClusters,
+} from './postgres_leftovers';
 
 const SUPERUSER = 'brickvale';
 const SERVICE_USERS = ['postgres', 'brickvale-postgres'];
@@ -95,7 +100,7 @@ function within(ms: number, done: Promise<void>): Promise<boolean> {
 
 class Keeper {
   private readonly runAs = serviceUser();
-  private readonly folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brickvale-postgres-'));
+  private readonly folder = fs.mkdtempSync(path.join(os.tmpdir(), CLUSTER_FOLDER_PREFIX));
   private readonly dataDir = path.join(this.folder, 'data');
   private readonly logFile = path.join(this.folder, 'postgres.log');
   private readonly password = crypto.randomBytes(24).toString('base64url');
@@ -103,6 +108,7 @@ class Keeper {
   private stopping: Promise<void> | undefined;
 
   constructor(private readonly request: KeeperRequest) {
+    fs.writeFileSync(path.join(this.folder, KEEPER_PID_FILE), String(process.pid));
     if (this.runAs) fs.chownSync(this.folder, this.runAs.uid, this.runAs.gid);
   }
 
@@ -242,6 +248,7 @@ class Keeper {
 }
 
 async function main(): Promise<void> {
+  removeAbandonedClusters();
   const keeper = new Keeper(JSON.parse(process.argv[2] ?? '{}') as KeeperRequest);
   let exiting = false;
   const stopAndExit = (code: number) => () => {
