@@ -377,9 +377,58 @@ function queryDocSnapshot(
   return new QueryDocumentSnapshot(ref, held.data, held.createTime, held.updateTime, metadata);
 }
 
+/**
+ * Reads a document from the server, with this client's pending writes on top. With the server
+ * out of reach, the copy a listen holds or the listen cache kept is read instead (marked
+ * `fromCache`); with neither, the read waits for the server as long as any request.
+ */
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
-  const result = await ref.client.transport.request({ type: 'get', path: ref.path });
-  return docSnapshot(ref, decodeDocResult(result));
+  const { client } = ref;
+  const { transport } = client;
+  const known = () => knownDoc(ref).then((held) => localDoc(ref, held?.doc, true));
+  if (!transport.online) await transport.settled();
+  if (transport.unreachable) {
+    const local = await known();
+    if (local) return local;
+  }
+  let held: DecodedDoc | null;
+  try {
+    held = decodeDocResult(await transport.request({ type: 'get', path: ref.path }));
+  } catch (err) {
+    const local = err instanceof ServiceError && err.code === 'unavailable' && (await known());
+    if (local) return local;
+    throw err;
+  }
+  const cache = client.listenCache;
+  if (cache)
+    void client.cacheKey(`doc:${ref.path}`).then((key) => cache.writeDoc(key, ref.id, held));
+  return localDoc(ref, held, false) ?? docSnapshot(ref, held);
+}
+
+/** What this client knows of a document without the server: a listen's copy, or the cache's. */
+async function knownDoc(ref: DocumentReference): Promise<{ doc: DecodedDoc | null } | undefined> {
+  const slash = ref.path.lastIndexOf('/');
+  const held = ref.client.pendingWrites.serverDoc(ref.path.slice(0, slash), ref.id);
+  if (held !== undefined) return { doc: held };
+  const cache = ref.client.listenCache;
+  if (!cache) return undefined;
+  const cached = await cache.readDoc(await ref.client.cacheKey(`doc:${ref.path}`));
+  return cached === undefined ? undefined : { doc: cached };
+}
+
+/** The server's copy (when known) with the pending writes on top; undefined if neither tells. */
+function localDoc(
+  ref: DocumentReference,
+  held: DecodedDoc | null | undefined,
+  fromCache: boolean,
+): DocumentSnapshot | undefined {
+  const slash = ref.path.lastIndexOf('/');
+  const writes = ref.client.pendingWrites.writesTo(ref.path.slice(0, slash), ref.id);
+  const metadata = { hasPendingWrites: writes.length > 0, fromCache };
+  if (writes.length === 0) return held === undefined ? undefined : docSnapshot(ref, held, metadata);
+  const data = ref.client.pendingWrites.overlay(writes, held);
+  if (data === undefined) return undefined;
+  return new DocumentSnapshot(ref, data, held?.createTime ?? null, null, metadata);
 }
 
 export async function getDocs(source: CollectionReference | Query): Promise<QuerySnapshot> {

@@ -7,6 +7,7 @@ import {
   collection,
   doc,
   DocumentClient,
+  getDoc,
   onSnapshot,
   orderBy,
   query,
@@ -17,6 +18,7 @@ import {
 } from './documents';
 import { ListenCache, MemoryCacheStorage } from './listen_cache';
 import type { SocketFactory } from './transport';
+import { MemoryWriteQueue } from './write_queue';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -51,16 +53,22 @@ describe('the listen cache', () => {
       query(collection(db, 'rooms'), where('room', '==', 'c1'), orderBy('at'));
     await setDoc(doc(online, 'rooms', 'm1'), { room: 'c1', at: 1, text: 'first' });
     await setDoc(doc(online, 'rooms', 'm2'), { room: 'c1', at: 2, text: 'second' });
+    await setDoc(doc(online, 'rooms', 'elsewhere'), { room: 'c2', at: 1, text: 'read once' });
+    expect((await getDoc(doc(online, 'rooms', 'elsewhere'))).metadata.fromCache).toBe(false);
     let live: QuerySnapshot | undefined;
     onSnapshot(room(online), (s) => (live = s));
     let title: unknown;
     onSnapshot(doc(online, 'rooms', 'm1'), (s) => (title = s.get('text')));
     await expect.poll(() => [live && texts(live), title]).toEqual([['first', 'second'], 'first']);
     // Kept a moment after the server's snapshot.
-    await expect.poll(() => storage.items.size).toBe(3);
+    await expect.poll(() => storage.items.size).toBe(4);
     online.close();
 
-    const offline = cachedClient(new ListenCache(storage), 'alice', { baseUrl: OFFLINE });
+    const offline = cachedClient(new ListenCache(storage), 'alice', {
+      baseUrl: OFFLINE,
+      requestTimeoutMs: 300,
+      writeQueue: new MemoryWriteQueue(),
+    });
     const shown: QuerySnapshot[] = [];
     onSnapshot(room(offline), (s) => shown.push(s));
     let cachedTitle: unknown;
@@ -74,6 +82,16 @@ describe('the listen cache', () => {
     void setDoc(doc(offline, 'rooms', 'm3'), { room: 'c1', at: 3, text: 'third' }).catch(() => {});
     expect(texts(shown.at(-1)!)).toEqual(['first', 'second', 'third']);
     expect(shown.at(-1)!.metadata).toEqual({ hasPendingWrites: true, fromCache: true });
+    // Reads answer from what the client knows, with its own writes on top.
+    const m3 = await getDoc(doc(offline, 'rooms', 'm3'));
+    expect([m3.get('text'), m3.metadata]).toEqual([
+      'third',
+      { hasPendingWrites: true, fromCache: true },
+    ]);
+    expect((await getDoc(doc(offline, 'rooms', 'elsewhere'))).get('text')).toBe('read once');
+    await expect(getDoc(doc(offline, 'rooms', 'never-seen'))).rejects.toMatchObject({
+      code: 'unavailable',
+    });
     offline.close();
 
     const someoneElse = cachedClient(new ListenCache(storage), 'bob', { baseUrl: OFFLINE });

@@ -76,6 +76,9 @@ export class Transport {
   /** Closed by the server for want of a sign-in: reconnect once there is something to do. */
   private waitingForSignIn = false;
   private readonly stateListeners = new Set<(online: boolean) => void>();
+  /** The latest attempt to connect failed, or the connection was lost since. */
+  private lastAttemptFailed = false;
+  private readonly attemptWaiters = new Set<() => void>();
   private readonly unsubscribeToken: (() => void) | undefined;
 
   constructor(
@@ -93,6 +96,17 @@ export class Transport {
 
   get online(): boolean {
     return this.isOpen();
+  }
+
+  /** The service is out of reach: the latest attempt to connect failed or was lost. */
+  get unreachable(): boolean {
+    return this.lastAttemptFailed && !this.isOpen();
+  }
+
+  /** Resolves once the connection is open or an attempt to open it has failed. */
+  settled(): Promise<void> {
+    if (this.isOpen() || this.lastAttemptFailed || this.closed) return Promise.resolve();
+    return new Promise((resolve) => this.attemptWaiters.add(resolve));
   }
 
   onConnectionChange(listener: (online: boolean) => void): () => void {
@@ -152,6 +166,7 @@ export class Transport {
 
   close(): void {
     this.closed = true;
+    this.attempted(true);
     this.unsubscribeToken?.();
     clearTimeout(this.reconnectTimer);
     clearInterval(this.pingTimer);
@@ -177,6 +192,7 @@ export class Transport {
     try {
       socket = new this.Socket(this.url);
     } catch {
+      this.attempted(true);
       this.scheduleReconnect();
       return;
     }
@@ -210,7 +226,15 @@ export class Transport {
     this.startPing();
     for (const id of this.listens.keys()) this.sendListen(id);
     for (const [id, pending] of this.requests) this.sendRequest(id, pending);
+    this.attempted(false);
     for (const listener of this.stateListeners) listener(true);
+  }
+
+  private attempted(failed: boolean): void {
+    this.lastAttemptFailed = failed;
+    const waiters = [...this.attemptWaiters];
+    this.attemptWaiters.clear();
+    for (const resolve of waiters) resolve();
   }
 
   private onClose(code: unknown): void {
@@ -220,6 +244,7 @@ export class Transport {
     this.socket = undefined;
     this.sentToken = undefined;
     this.sendChain = Promise.resolve();
+    this.attempted(true);
     if (wasOpen) for (const listener of this.stateListeners) listener(false);
     // A signed-out socket with nothing to do is closed by the server after a while; opening
     // another at once would only be closed again.

@@ -83,12 +83,15 @@ it('commits left unanswered by a closed client are sent again by the next one an
   for (const commit of unanswered)
     await expect(commit).rejects.toMatchObject({ code: 'unavailable' });
 
+  const kept = async () => (await fileWriteQueue(file).load()).length;
+  await expect.poll(kept).toBe(3);
+
   // A run without a connection keeps those and adds one of its own.
   const offline = queuedClient(fileWriteQueue(file), { baseUrl: 'http://127.0.0.1:9' });
   let shownOffline: unknown;
   onSnapshot(doc(offline, 'notes', 'kept'), (s) => (shownOffline = s.get('v')));
   const later = updateDoc(doc(offline, 'notes', 'kept'), { v: 3 });
-  await expect.poll(async () => (await fileWriteQueue(file).load()).length).toBe(4);
+  await expect.poll(kept).toBe(4);
   offline.close();
   await expect(later).rejects.toMatchObject({ code: 'unavailable' });
   expect(shownOffline).toBeUndefined(); // no server copy yet, and no cache to show from
@@ -105,7 +108,7 @@ it('commits left unanswered by a closed client are sent again by the next one an
   expect(seen).toEqual([null, 1, 2, 3]);
   expect(messages).toBe(1);
   expect(refused).toEqual([]);
-  await expect.poll(async () => (await fileWriteQueue(file).load()).length).toBe(0);
+  await expect.poll(kept).toBe(0);
   next.close();
 });
 
