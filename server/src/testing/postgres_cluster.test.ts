@@ -128,6 +128,16 @@ describe.runIf(availability.available)('after a cluster', () => {
   );
 
   it(
+    'a server that cannot start is reported with its own words',
+    async () => {
+      await expect(
+        startPostgresCluster({ settings: { max_connections: 'plenty' } }),
+      ).rejects.toThrow(/PostgreSQL did not start:[^]*max_connections/);
+    },
+    STARTUP_MS,
+  );
+
+  it(
     'a cluster whose keeper was killed outright is removed when the next one starts',
     async () => {
       const abandoned = await startPostgresCluster();

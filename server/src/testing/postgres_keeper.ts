@@ -249,12 +249,12 @@ class Keeper {
 
 async function main(): Promise<void> {
   removeAbandonedClusters();
-  const keeper = new Keeper(JSON.parse(process.argv[2] ?? '{}') as KeeperRequest);
+  let keeper: Keeper | undefined;
   let exiting = false;
   const stopAndExit = (code: number) => () => {
     if (exiting) return;
     exiting = true;
-    void keeper.stop().finally(() => process.exit(code));
+    void (keeper?.stop() ?? Promise.resolve()).finally(() => process.exit(code));
   };
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.on(signal, stopAndExit(0));
@@ -263,13 +263,13 @@ async function main(): Promise<void> {
   process.stdin.on('error', stopAndExit(0));
   process.stdin.resume();
   try {
+    keeper = new Keeper(JSON.parse(process.argv[2] ?? '{}') as KeeperRequest);
     announce(await keeper.run());
     await keeper.serverGone();
-    stopAndExit(1)();
   } catch (err) {
     announce({ event: 'failed', message: (err as Error).message });
-    stopAndExit(1)();
   }
+  stopAndExit(1)();
 }
 
 void main();
