@@ -4,8 +4,10 @@ import { startChild, type Child } from './children';
 import { monotonicMs, withTimeout } from './clock';
 import type { HostCommand, HostReport } from './host_messages';
 import { mainThreadCpuMs } from './proc';
+import { projectRecord } from './project_fixture';
 import type { ServerInfo } from './server_messages';
 import { summarize, type Summary } from './stats';
+import type { DocShape } from './throughput';
 
 const OPEN_TIMEOUT_MS = 60_000;
 const SNAPSHOT_TIMEOUT_MS = 5_000;
@@ -13,11 +15,14 @@ const FLUSH_TIMEOUT_MS = 5_000;
 /** Writes after the listeners connect are slower for a while (JIT, GC of the set-up): skip them. */
 const WARMUP_WRITES = 50;
 const WARMUP_MS = 2000;
-const LISTENED_GROUP = 'g1';
+/** The listened query's group for each shape of document written. */
+const LISTENED_GROUP: Record<DocShape, string> = { bench: 'g1', project: 'p1' };
 /** The writes cycle over this many documents, so the query's result stays small. */
 const PROBE_DOCS = 10;
 
 export interface LatencyResult {
+  /** The documents written and listened to. */
+  shape: DocShape;
   listeners: number;
   writes: number;
   /** From just before the write to each listener's snapshot carrying it, decoded. */
@@ -63,14 +68,14 @@ export class ListenerFleet {
     return this.active.reduce((n, a) => n + a.count, 0);
   }
 
-  /** `count` document clients, each listening to the probe query. */
-  open(url: string, token: string, count: number): Promise<void> {
+  /** `count` document clients, each listening to the probe query of `shape`. */
+  open(url: string, token: string, count: number, shape: DocShape): Promise<void> {
     return this.spread(count, (n) => ({
       type: 'open',
       url,
       token,
       count: n,
-      group: LISTENED_GROUP,
+      group: LISTENED_GROUP[shape],
       resultSize: PROBE_DOCS,
     }));
   }
@@ -152,9 +157,20 @@ export class ListenerFleet {
 
 let nextSeq = 1;
 
-function probe(seq: number) {
+/** Owners the project-shaped probes are spread over (only their shape matters here). */
+const PROBE_OWNERS = 200;
+
+/** Write `seq`, as a six-field record or as a project record with the group and `seq` added. */
+function probe(seq: number, shape: DocShape): Record<string, unknown> {
+  if (shape === 'project') {
+    return {
+      ...projectRecord(seq, PROBE_OWNERS, `project-probe-${seq % PROBE_DOCS}`),
+      group: LISTENED_GROUP.project,
+      seq,
+    };
+  }
   return {
-    group: LISTENED_GROUP,
+    group: LISTENED_GROUP.bench,
     seq,
     title: 'Two-bed flat, bridging loan',
     loanPence: 25_000_000 + seq,
@@ -162,11 +178,16 @@ function probe(seq: number) {
   };
 }
 
-/** Puts the documents the listened query returns in place, before anyone listens. */
+function probeId(seq: number, shape: DocShape): string {
+  return `${shape === 'project' ? 'project-probe' : 'probe'}-${seq % PROBE_DOCS}`;
+}
+
+/** Puts the documents the listened queries return in place, before anyone listens. */
 export async function seedListenedDocs(writer: DocumentClient): Promise<void> {
   for (let i = 0; i < PROBE_DOCS; i++) {
-    await setDoc(doc(writer, 'bench', `probe-${i}`), probe(0));
-    await setDoc(doc(writer, 'bench', `other-${i}`), { ...probe(0), group: 'g2' });
+    await setDoc(doc(writer, 'bench', probeId(i, 'bench')), probe(0, 'bench'));
+    await setDoc(doc(writer, 'bench', probeId(i, 'project')), probe(0, 'project'));
+    await setDoc(doc(writer, 'bench', `other-${i}`), { ...probe(0, 'bench'), group: 'g2' });
   }
 }
 
@@ -229,17 +250,19 @@ export async function measureLatency(
   server: Child<ServerInfo>,
   writes: number,
   budgetMs: number,
+  shape: DocShape,
 ): Promise<LatencyResult> {
   let cpuStart = 0;
   const samples = await fanOut(
     fleet,
-    (seq) => setDoc(doc(writer, 'bench', `probe-${seq % PROBE_DOCS}`), probe(seq)),
+    (seq) => setDoc(doc(writer, 'bench', probeId(seq, shape)), probe(seq, shape)),
     writes,
     budgetMs,
     () => (cpuStart = mainThreadCpuMs(server.pid)),
   );
   const cpuMs = mainThreadCpuMs(server.pid) - cpuStart;
   return {
+    shape,
     listeners: fleet.size,
     writes: samples.measured,
     snapshot: summarize(samples.arrival),
@@ -277,16 +300,17 @@ export class BareBroadcast {
 
   /**
    * One message at a time to every bare socket of `fleet`, each awaited until all have it. The
-   * message is as large as the probe document, so the bytes on the wire are comparable.
+   * message carries the probe document of `shape`, so the bytes on the wire are comparable.
    */
   async measure(
     fleet: ListenerFleet,
     messages: number,
     budgetMs: number,
+    shape: DocShape,
   ): Promise<BroadcastResult> {
     const samples = await fanOut(
       fleet,
-      async (seq) => this.sender.send(JSON.stringify({ seq, data: probe(seq) })),
+      async (seq) => this.sender.send(JSON.stringify({ seq, data: probe(seq, shape) })),
       messages,
       budgetMs,
     );

@@ -10,7 +10,7 @@ import {
   type ProjectQueryRun,
 } from './project_queries';
 import type { Summary } from './stats';
-import type { ThroughputResult } from './throughput';
+import type { DocShape, ThroughputResult } from './throughput';
 
 export interface Machine {
   cores: number;
@@ -171,30 +171,35 @@ export const FIRST_SCREEN_RATIO_TARGET = 2;
 const noneLost = (f: { lost: number } | undefined): boolean => f !== undefined && f.lost === 0;
 
 function latencyTargets(r: LatencySection): TargetCheck[] {
-  const at = (listeners: number) => r.levels.find((l) => l.listeners === listeners);
-  const hundred = at(100);
-  const thousand = at(1000);
-  const overBroadcast = hundred ? hundred.snapshot.p50 / hundred.broadcast.arrival.p50 : Number.NaN;
-  return [
-    {
-      name: 'write→snapshot p50, 100 listeners',
+  const at = (listeners: number, shape: DocShape) =>
+    r.levels.find((l) => l.listeners === listeners && l.shape === shape);
+  const shapes = ['bench', 'project'] as const;
+  const p50s = shapes.map((shape) => {
+    const level = at(100, shape);
+    const ratio = level ? level.snapshot.p50 / level.broadcast.arrival.p50 : Number.NaN;
+    return {
+      name: `write→snapshot p50, 100 listeners, ${shape} documents`,
       target: `≤ ${P50_OVER_BROADCAST_TARGET}× bare broadcast p50`,
-      figure: hundred
-        ? `${ms(hundred.snapshot.p50)} ms = ${times(overBroadcast, 2)} bare ${ms(hundred.broadcast.arrival.p50)} ms`
+      figure: level
+        ? `${ms(level.snapshot.p50)} ms = ${times(ratio, 2)} bare ${ms(level.broadcast.arrival.p50)} ms`
         : 'not measured',
-      pass:
-        overBroadcast <= P50_OVER_BROADCAST_TARGET &&
-        noneLost(hundred) &&
-        noneLost(hundred?.broadcast),
-    },
-    {
-      name: 'write→snapshot p99, 1,000 listeners',
+      pass: ratio <= P50_OVER_BROADCAST_TARGET && noneLost(level) && noneLost(level?.broadcast),
+    };
+  });
+  const p99s = shapes.map((shape) => {
+    const level = at(1000, shape);
+    return {
+      name: `write→snapshot p99, 1,000 listeners, ${shape} documents`,
       target: `< ${P99_1000_TARGET_MS} ms`,
-      figure: thousand
-        ? `${ms(thousand.snapshot.p99)} ms (bare broadcast ${ms(thousand.broadcast.arrival.p99)} ms)`
+      figure: level
+        ? `${ms(level.snapshot.p99)} ms (bare broadcast ${ms(level.broadcast.arrival.p99)} ms)`
         : 'not measured',
-      pass: (thousand?.snapshot.p99 ?? Infinity) < P99_1000_TARGET_MS && noneLost(thousand),
-    },
+      pass: (level?.snapshot.p99 ?? Infinity) < P99_1000_TARGET_MS && noneLost(level),
+    };
+  });
+  return [
+    ...p50s,
+    ...p99s,
     {
       name: `server RSS, ${whole(r.memory.listeners)} listeners`,
       target: '≤ 200 MB',
@@ -336,11 +341,13 @@ function latencySections(r: LatencySection): string[] {
       [[whole(rtt.count), ms(rtt.p50), ms(rtt.p99), ms(rtt.mean), ms(rtt.max)]],
     ),
     '',
-    'Write → snapshot latency, one query, each listener on its own connection; a snapshot',
-    'counts when the listener\'s client has decoded it and called back; "all seen": per write,',
-    'until the last listener has it',
+    'Write → snapshot latency, one query of 10 documents, each listener on its own connection;',
+    "a snapshot counts when the listener's client has decoded it and called back; all seen:",
+    'per write, until the last listener has it (bench: a 6-field record is written; project: a',
+    'project record as the questionnaire saves it)',
     table(
       [
+        'documents',
         'listeners',
         'writes',
         'snapshots',
@@ -355,6 +362,7 @@ function latencySections(r: LatencySection): string[] {
         'server CPU/write ms',
       ],
       r.levels.map((l) => [
+        l.shape,
         whole(l.listeners),
         whole(l.writes),
         whole(l.snapshot.count),
@@ -374,6 +382,7 @@ function latencySections(r: LatencySection): string[] {
     'as many plain WebSockets by a server in a child process, parsed at each) and the bare round trip',
     table(
       [
+        'documents',
         'listeners',
         'snapshot p50',
         'broadcast p50',
@@ -389,6 +398,7 @@ function latencySections(r: LatencySection): string[] {
         'bcast lost',
       ],
       r.levels.map((l) => [
+        l.shape,
         whole(l.listeners),
         ms(l.snapshot.p50),
         ms(l.broadcast.arrival.p50),

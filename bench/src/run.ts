@@ -26,7 +26,7 @@ import {
 } from './report';
 import type { ServerInfo } from './server_messages';
 import type { Summary } from './stats';
-import { measureThroughput, type ThroughputRun } from './throughput';
+import { measureThroughput, type DocShape, type ThroughputRun } from './throughput';
 
 /**
  * `npm run bench`: every figure in one run, printed as a table and saved as JSON.
@@ -42,10 +42,13 @@ import { measureThroughput, type ThroughputRun } from './throughput';
  */
 
 const RESULTS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'results');
-const LATENCY_LEVELS = [
-  { listeners: 1, writes: 1000, budgetMs: 20_000 },
-  { listeners: 100, writes: 500, budgetMs: 20_000 },
-  { listeners: 1000, writes: 200, budgetMs: 30_000 },
+/** Small documents at each number of listeners, and project records beside them at 100 and 1,000. */
+const LATENCY_LEVELS: { shape: DocShape; listeners: number; writes: number; budgetMs: number }[] = [
+  { shape: 'bench', listeners: 1, writes: 1000, budgetMs: 20_000 },
+  { shape: 'bench', listeners: 100, writes: 500, budgetMs: 20_000 },
+  { shape: 'bench', listeners: 1000, writes: 200, budgetMs: 30_000 },
+  { shape: 'project', listeners: 100, writes: 300, budgetMs: 15_000 },
+  { shape: 'project', listeners: 1000, writes: 100, budgetMs: 20_000 },
 ];
 const WRITERS = [1, 4, 32, 64];
 /** Single-document commits at every writer count, and batches of 10 at 32 writers. */
@@ -132,18 +135,19 @@ async function measureLatencySection(
   const levels: LatencySection['levels'] = [];
   let rssWithListenersBytes = Number.NaN;
   let listenersForRss = 0;
-  const largest = LATENCY_LEVELS[LATENCY_LEVELS.length - 1];
+  const forRss = LATENCY_LEVELS.find((l) => l.shape === 'bench' && l.listeners === 1000);
   for (const level of LATENCY_LEVELS) {
-    progress(`bare broadcast to ${level.listeners} sockets`);
-    await fleet.openBare(broadcast.url, level.listeners);
-    const bare = await broadcast.measure(fleet, level.writes, level.budgetMs);
+    const { shape, listeners, writes, budgetMs } = level;
+    progress(`bare broadcast of ${shape} documents to ${listeners} sockets`);
+    await fleet.openBare(broadcast.url, listeners);
+    const bare = await broadcast.measure(fleet, writes, budgetMs, shape);
     await fleet.close();
 
-    progress(`write → snapshot with ${level.listeners} listeners`);
-    await fleet.open(url, token, level.listeners);
-    const result = await measureLatency(fleet, writer, server, level.writes, level.budgetMs);
+    progress(`write → snapshot of ${shape} documents with ${listeners} listeners`);
+    await fleet.open(url, token, listeners, shape);
+    const result = await measureLatency(fleet, writer, server, writes, budgetMs, shape);
     levels.push({ ...result, broadcast: bare });
-    if (level === largest) {
+    if (level === forRss) {
       rssWithListenersBytes = residentBytes(server.pid);
       listenersForRss = fleet.size;
     }
