@@ -10,9 +10,11 @@ import { backEndDuties } from './duties';
 import type { Duty } from './duties/duty_types';
 import { setUpLenderRegistration } from './duties/lender_registration';
 import { ruleTable } from './rules';
+import { indexTable } from './rules/indexes';
 import { AccessRules } from './rules/access_rules';
 import type { RuleTable } from './rules/rule_types';
 import type { ServerContext } from './server_context';
+import { DeclaredIndexes, type IndexTable } from './store/declared_indexes';
 import { DocumentStore } from './store/document_store';
 import { LiveQueries } from './store/live_queries';
 import { SqliteBackend } from './store/sqlite_backend';
@@ -39,8 +41,13 @@ export interface RunningServer {
 }
 
 export interface StartOptions {
-  /** Replaces the access rules (tests use a table of their own). */
+  /**
+   * Replaces the access rules (tests use a table of their own). With a table other than the
+   * app's, every field path is indexed unless `indexes` declares otherwise.
+   */
   rules?: RuleTable;
+  /** Replaces the declared indexes (server/src/rules/indexes.ts). */
+  indexes?: IndexTable;
   /** Replaces the duties run on committed writes, or adapts the standard ones. */
   duties?: readonly Duty[] | ((standard: readonly Duty[]) => readonly Duty[]);
   /** Replaces the push senders the settings choose, or the queue's retry timing. */
@@ -53,7 +60,14 @@ export async function startServer(
   options: StartOptions = {},
 ): Promise<RunningServer> {
   const db = openDatabase(settings.dataDir, settings.durability);
-  const store = new DocumentStore(new SqliteBackend(db), log, settings.documentLimits);
+  // A rule table of a test's own names collections of its own, with no declared indexes.
+  const ownRules = options.rules !== undefined && options.rules !== ruleTable;
+  const indexes = options.indexes
+    ? DeclaredIndexes.of(options.indexes)
+    : ownRules
+      ? DeclaredIndexes.everyField()
+      : DeclaredIndexes.of(indexTable);
+  const store = new DocumentStore(new SqliteBackend(db, indexes), log, settings.documentLimits);
   const live = new LiveQueries(store);
   const closers: (() => void | Promise<void>)[] = [];
   const router = new Router();

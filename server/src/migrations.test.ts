@@ -7,6 +7,8 @@ import type { DutyChange } from './duties/duty_types';
 import { migrate, schemaVersion, type MigrationStep } from './migrations';
 import { STORAGE_SCHEMA } from './storage/file_store';
 import { DOCUMENT_SCHEMA, DUTY_SCHEMA } from './store/sqlite_backend';
+import { combineIndexTables } from './store/declared_indexes';
+import { testIndexTable } from './testing/test_indexes';
 import { startTestServer, tempDataDir } from './testing/test_server';
 
 let dir: string;
@@ -107,6 +109,9 @@ describe('a data folder made before schema versions', () => {
     const seen: DutyChange[] = [];
     const server = await startTestServer({
       dataDir: dir,
+      indexes: combineIndexTables(testIndexTable, {
+        projects: { equality: ['owner'], ordered: [{ orderBy: 'size', direction: 'desc' }] },
+      }),
       duties: [
         { name: 'record', collection: 'projects', on: ['created'], run: (c) => void seen.push(c) },
       ],

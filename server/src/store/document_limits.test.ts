@@ -3,8 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeFields, type MapValue, type Value } from '@brickvale/protocol';
 import { projectWrites } from '../../../bench/src/project_fixture';
 import { openDatabase, type Db } from '../db';
+import { indexTable } from '../rules/indexes';
 import { tempDataDir } from '../testing/test_server';
 import { DEFAULT_DOCUMENT_LIMITS, DocumentStore } from './document_store';
+import { DeclaredIndexes } from './declared_indexes';
 import { SqliteBackend } from './sqlite_backend';
 import { StoredDoc } from './stored_doc';
 import { decodeWrites } from './writes';
@@ -17,7 +19,7 @@ let store: DocumentStore;
 
 function open(): void {
   db = openDatabase(dir);
-  backend = new SqliteBackend(db);
+  backend = new SqliteBackend(db, DeclaredIndexes.everyField());
   store = new DocumentStore(backend, undefined, { maxIndexEntries: 50, storageQuotaBytes: QUOTA });
 }
 
@@ -39,7 +41,7 @@ const byServer = (writes: ReturnType<typeof set>) =>
   store.runServerTransaction((tx) => tx.commit(writes));
 const storedBytes = (path: string) => {
   const [collection, id] = path.split('/') as [string, string];
-  return store.get(collection, id)!.storedBytes;
+  return store.storedBytesOf(store.get(collection, id)!);
 };
 
 describe('storage counted against accounts', () => {
@@ -76,7 +78,7 @@ describe('storage counted against accounts', () => {
     // An operator lowers the quota below what Ann holds: she may still shrink and delete.
     db.close();
     db = openDatabase(dir);
-    backend = new SqliteBackend(db);
+    backend = new SqliteBackend(db, DeclaredIndexes.everyField());
     store = new DocumentStore(backend, undefined, { maxIndexEntries: 50, storageQuotaBytes: 1000 });
     await expect(byClient('ann', set('notes/new', { text: 'tiny' }))).rejects.toMatchObject({
       code: 'resource-exhausted',
@@ -107,7 +109,7 @@ describe('storage counted against accounts', () => {
       0,
     );
     // The text is indexed under a, a.b and a.b.c.
-    expect(nested.storedBytes).toBeGreaterThan(4000);
+    expect(store.storedBytesOf(nested)).toBeGreaterThan(4000);
   });
 });
 
@@ -122,12 +124,14 @@ describe('index entries per document', () => {
     expect(store.get('notes', 'wide')).not.toBeNull();
   });
 
-  it('leaves the app’s largest record, a project, far under the default cap', () => {
+  it('indexes only the declared fields of the app’s largest record, a project', () => {
     const [write] = decodeWrites(projectWrites(0, 1, 1));
     if (write?.op !== 'set') throw new Error('expected a set');
     const project = StoredDoc.fromData('projects', write.id, write.data, 0, 0);
-    // About 65 fields, a location map of 7 more.
-    expect(project.indexEntries.length).toBeGreaterThan(70);
-    expect(project.indexEntries.length * 5).toBeLessThan(DEFAULT_DOCUMENT_LIMITS.maxIndexEntries);
+    // About 65 fields and a location map of 7 more, of which the queries use four.
+    expect(DeclaredIndexes.everyField().entriesOf(project).length).toBeGreaterThan(70);
+    const declared = DeclaredIndexes.of(indexTable).entriesOf(project);
+    expect(declared.map((e) => e.path).sort()).toEqual(['createdAt', 'enable', 'id', 'userId']);
+    expect(declared.length * 100).toBeLessThan(DEFAULT_DOCUMENT_LIMITS.maxIndexEntries);
   });
 });

@@ -12,6 +12,7 @@ import {
 import { openDatabase, type Db } from '../db';
 import { tempDataDir } from '../testing/test_server';
 import { DocumentStore, type TxReader } from './document_store';
+import { DeclaredIndexes } from './declared_indexes';
 import { SqliteBackend } from './sqlite_backend';
 import { decodeWrites, type Write } from './writes';
 
@@ -22,7 +23,7 @@ let store: DocumentStore;
 beforeEach(() => {
   dir = tempDataDir();
   db = openDatabase(dir);
-  store = new DocumentStore(new SqliteBackend(db));
+  store = new DocumentStore(new SqliteBackend(db, DeclaredIndexes.everyField()));
 });
 afterEach(() => {
   db.close();

@@ -6,7 +6,7 @@ import {
   type Query,
 } from '@brickvale/protocol';
 import { silentLogger, type Logger } from '../log';
-import type { DocChange, Commit, StoredDoc } from './stored_doc';
+import { storedBytes, type DocChange, type Commit, type StoredDoc } from './stored_doc';
 import type { Outbox, StoreBackend } from './store_backend';
 import { applyWrite, type Write } from './writes';
 
@@ -28,7 +28,7 @@ export interface CommitRequest {
 
 /** What a client's commit may store (the server's own writes are not limited). */
 export interface DocumentLimits {
-  /** Index entries one document may have: one per field and per map entry, at every depth. */
+  /** Index entries one document may have: one per declared field and declared map entry. */
   readonly maxIndexEntries: number;
   /** Bytes the documents counted against one account may take, their index entries included. */
   readonly storageQuotaBytes: number;
@@ -105,8 +105,12 @@ export class DocumentStore {
     return this.backend.get(collection, id);
   }
 
-  /** Runs a query: the backend's candidates, checked, ordered and limited. */
+  /**
+   * Runs a query: the backend's candidates, checked, ordered and limited. A query no declared
+   * index serves is refused.
+   */
   query(query: Query): StoredDoc[] {
+    this.backend.indexes.check(query);
     const { docs: candidates, inOrder } = this.backend.candidates(query);
     const docs = candidates.filter((doc) => matchesQuery(query, doc.data));
     if (!inOrder) docs.sort(queryComparator(query));
@@ -272,12 +276,12 @@ export class DocumentStore {
   private checkLimits(changes: readonly DocChange[], account: string | undefined): void {
     const { maxIndexEntries, storageQuotaBytes } = this.limits;
     for (const { collection, id, after } of changes) {
-      const entries = after?.indexEntries.length ?? 0;
+      const entries = after ? this.backend.indexes.entriesOf(after).length : 0;
       if (entries > maxIndexEntries) {
         throw new ServiceError(
           'resource-exhausted',
           `Document ${collection}/${id} would have ${entries} index entries (one for each ` +
-            `field and map entry, at every depth); at most ${maxIndexEntries} are allowed`,
+            `indexed field and map entry); at most ${maxIndexEntries} are allowed`,
         );
       }
     }
@@ -286,7 +290,7 @@ export class DocumentStore {
     for (const { collection, id, after } of changes) {
       const held = this.backend.chargeOf(collection, id);
       if (held?.account === account) growth -= held.bytes;
-      if (after) growth += after.storedBytes;
+      if (after) growth += this.storedBytesOf(after);
     }
     // Shrinking is always allowed, so an account over a lowered quota can still tidy up.
     if (growth <= 0) return;
@@ -329,9 +333,14 @@ export class DocumentStore {
     if (!after) {
       if (held) this.backend.setCharge(collection, id, null);
     } else if (holder !== undefined) {
-      this.backend.setCharge(collection, id, { account: holder, bytes: after.storedBytes });
+      this.backend.setCharge(collection, id, { account: holder, bytes: this.storedBytesOf(after) });
     }
     if (this.outboxCollections.has(change.collection)) this.backend.outbox.add(change, time);
+  }
+
+  /** What a document takes in storage, its declared index entries included. */
+  storedBytesOf(doc: StoredDoc): number {
+    return storedBytes(doc.json, doc.id, this.backend.indexes.entriesOf(doc));
   }
 
   /** The backend's plan for a query's lookup, to check that it uses an index. */

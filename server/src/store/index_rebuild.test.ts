@@ -5,6 +5,7 @@ import { openDatabase, type Db } from '../db';
 import { tempDataDir } from '../testing/test_server';
 import { DocumentStore } from './document_store';
 import { rebuildFieldIndex } from './index_rebuild';
+import { DeclaredIndexes } from './declared_indexes';
 import { SqliteBackend } from './sqlite_backend';
 import { decodeWrites } from './writes';
 
@@ -15,7 +16,7 @@ let store: DocumentStore;
 beforeEach(() => {
   dir = tempDataDir();
   db = openDatabase(dir);
-  store = new DocumentStore(new SqliteBackend(db));
+  store = new DocumentStore(new SqliteBackend(db, DeclaredIndexes.everyField()));
 });
 afterEach(() => {
   db.close();

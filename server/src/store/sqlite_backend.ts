@@ -7,14 +7,16 @@ import {
 import type Database from 'better-sqlite3';
 import type { Db } from '../db';
 import { migrate, type SchemaSteps } from '../migrations';
+import type { DeclaredIndexes } from './declared_indexes';
 import { indexKey, type IndexEntry } from './index_keys';
-import { rebuildFieldIndex } from './index_rebuild';
+import { applyIndexDeclarations, rebuildFieldIndex } from './index_rebuild';
 import { StoredDoc, type DocChange } from './stored_doc';
 import type { Outbox, OutboxEntry, StorageCharge, StoreBackend } from './store_backend';
 
 /**
- * Documents in `docs`; every indexed field value in `fields`, keyed so that SQLite's blob order
- * is the value order; idempotency keys in `commit_log`; the duties' outbox in `outbox`.
+ * Documents in `docs`; the values of their declared index paths in `fields`, keyed so that
+ * SQLite's blob order is the value order; idempotency keys in `commit_log`; the duties' outbox
+ * in `outbox`.
  * Version 1 is the schema from before versions were recorded, so it keeps IF NOT EXISTS: such
  * folders adopt it as it is.
  */
@@ -45,6 +47,8 @@ export const DOCUMENT_SCHEMA: SchemaSteps = {
      PRIMARY KEY (collection, id)) WITHOUT ROWID`,
       `CREATE TABLE account_usage (account TEXT PRIMARY KEY, bytes INTEGER NOT NULL) WITHOUT ROWID`,
     ],
+    // Declared indexes: which declarations `fields` was last built with.
+    [`CREATE TABLE index_declarations (fingerprint TEXT NOT NULL)`],
   ],
 };
 
@@ -97,9 +101,13 @@ export class SqliteBackend implements StoreBackend {
   };
   private readonly dynamic = new Map<string, Database.Statement>();
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    readonly indexes: DeclaredIndexes,
+  ) {
     migrate(db, DOCUMENT_SCHEMA);
     migrate(db, DUTY_SCHEMA);
+    applyIndexDeclarations(db, indexes);
     this.stmt = {
       get: db.prepare(
         'SELECT data, create_time, update_time FROM docs WHERE collection = ? AND id = ?',
@@ -158,8 +166,8 @@ export class SqliteBackend implements StoreBackend {
 
   save(change: DocChange): void {
     const { collection, id, before, after } = change;
-    const oldEntries = before ? before.indexEntries : [];
-    const newEntries = after ? after.indexEntries : [];
+    const oldEntries = before ? this.indexes.entriesOf(before) : [];
+    const newEntries = after ? this.indexes.entriesOf(after) : [];
     const { added, removed } = diffEntries(oldEntries, newEntries);
     for (const e of removed) this.stmt.indexRemove.run(collection, e.path, e.key, id);
     for (const e of added) this.stmt.indexAdd.run(collection, e.path, e.key, id);

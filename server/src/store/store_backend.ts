@@ -1,4 +1,5 @@
 import type { MapValue, Query } from '@brickvale/protocol';
+import type { DeclaredIndexes } from './declared_indexes';
 import type { DocChange, StoredDoc } from './stored_doc';
 
 /**
@@ -8,6 +9,9 @@ import type { DocChange, StoredDoc } from './stored_doc';
  * belongs to that transaction.
  */
 export interface StoreBackend {
+  /** The field paths the backend indexes, and the queries they serve. */
+  readonly indexes: DeclaredIndexes;
+
   /** Runs `fn` all or nothing; a transaction opened inside another is part of it. */
   transaction<T>(fn: () => T): T;
 
@@ -17,7 +21,7 @@ export interface StoreBackend {
    * applies the limit. `inOrder` says they already come in the query's order.
    */
   candidates(query: Query): { docs: StoredDoc[]; inOrder: boolean };
-  /** Stores a document's new state (or its removal) with its index entries. */
+  /** Stores a document's new state (or its removal) with its declared index entries. */
   save(change: DocChange): void;
 
   /** The account a document's stored bytes are counted against, with how many they are. */

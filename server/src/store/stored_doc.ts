@@ -5,7 +5,7 @@ import {
   type MapValue,
   type WireValue,
 } from '@brickvale/protocol';
-import { indexEntries, type IndexEntry } from './index_keys';
+import type { IndexEntry } from './index_keys';
 
 /**
  * One stored document as read from or written to the store; immutable once built. Its times
@@ -13,8 +13,6 @@ import { indexEntries, type IndexEntry } from './index_keys';
  */
 export class StoredDoc {
   private wire?: string;
-  private entries?: IndexEntry[];
-  private bytes?: number;
 
   constructor(
     readonly collection: string,
@@ -61,22 +59,6 @@ export class StoredDoc {
     );
   }
 
-  /** The document's field index entries (index_keys.ts), worked out once. */
-  get indexEntries(): IndexEntry[] {
-    return (this.entries ??= indexEntries(this.data));
-  }
-
-  /** What the document takes in storage: its JSON text, and its id with each index entry. */
-  get storedBytes(): number {
-    if (this.bytes === undefined) {
-      let bytes = Buffer.byteLength(this.json) + this.id.length;
-      for (const entry of this.indexEntries)
-        bytes += entry.path.length + entry.key.length + this.id.length;
-      this.bytes = bytes;
-    }
-    return this.bytes;
-  }
-
   get path(): string {
     return `${this.collection}/${this.id}`;
   }
@@ -85,6 +67,13 @@ export class StoredDoc {
   get wireJson(): string {
     return (this.wire ??= docJson(this.id, this.json, this.createTime, this.updateTime));
   }
+}
+
+/** What a document takes in storage: its JSON text, and its id with each of its index entries. */
+export function storedBytes(json: string, id: string, entries: readonly IndexEntry[]): number {
+  let bytes = Buffer.byteLength(json) + id.length;
+  for (const entry of entries) bytes += entry.path.length + entry.key.length + id.length;
+  return bytes;
 }
 
 /** The net effect of one commit on one document. */

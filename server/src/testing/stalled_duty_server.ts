@@ -7,6 +7,7 @@ import { startServer } from '../app';
 import type { Duty } from '../duties/duty_types';
 import { createLogger } from '../log';
 import { loadSettings } from '../settings';
+import { testIndexTable } from './test_indexes';
 
 const stalled = process.env.STALL_DUTY;
 
@@ -31,6 +32,7 @@ function stallAfterRun(duty: Duty): Duty {
 
 const settings = loadSettings();
 startServer(settings, createLogger('error'), {
+  indexes: testIndexTable,
   duties: (standard) => standard.map((d) => (d.name === stalled ? stallAfterRun(d) : d)),
 }).then((server) => {
   process.stdout.write(

@@ -7,6 +7,7 @@ import { startServer, type RunningServer, type StartOptions } from '../app';
 import { silentLogger, type Logger } from '../log';
 import { loadSettings } from '../settings';
 import { decodeWrites } from '../store/writes';
+import { testIndexTable } from './test_indexes';
 
 /** A real server on loopback with a fresh data folder, for integration tests. */
 export interface TestServer extends RunningServer {
@@ -39,7 +40,10 @@ export async function startTestServer(
     WRITE_BURST: '1000000',
     ...options.env,
   });
-  const server = await startServer(settings, options.log ?? silentLogger, options);
+  const server = await startServer(settings, options.log ?? silentLogger, {
+    ...options,
+    indexes: options.indexes ?? (options.rules ? undefined : testIndexTable),
+  });
   const clients: DocumentClient[] = [];
   const tokenFor = (uid: string, email: string | null = null) =>
     server.context.idTokens.sign({ uid, email });
