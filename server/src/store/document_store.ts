@@ -7,7 +7,7 @@ import {
 } from '@brickvale/protocol';
 import { silentLogger, type Logger } from '../log';
 import { storedBytes, type DocChange, type Commit, type StoredDoc } from './stored_doc';
-import type { Outbox, StoreBackend } from './store_backend';
+import { COMMIT_KEY_RETENTION_MS, type Outbox, type StoreBackend } from './store_backend';
 import { applyWrite, type Write } from './writes';
 
 /** Reads inside a commit: they see the commit's own writes. */
@@ -59,8 +59,6 @@ interface Pending {
 }
 
 const MAX_PENDING_COMMITS = 20_000;
-/** Idempotency keys are remembered this long; clients retry within seconds. */
-const COMMIT_LOG_RETENTION_MS = 24 * 60 * 60 * 1000;
 
 /**
  * The document store over a backend that keeps its data. Commits queue up and are applied
@@ -208,7 +206,7 @@ export class DocumentStore {
 
   /** Forgets idempotency keys older than the retention window. */
   pruneCommitLog(now = Date.now()): void {
-    this.backend.forgetKeysBefore(now - COMMIT_LOG_RETENTION_MS);
+    this.backend.forgetKeysBefore(now - COMMIT_KEY_RETENTION_MS);
   }
 
   close(): void {

@@ -7,6 +7,7 @@ import {
 import type Database from 'better-sqlite3';
 import type { Db } from '../db';
 import { migrate, type SchemaSteps } from '../migrations';
+import { CommitLog, DEFAULT_COMMIT_LOG_WINDOW, type CommitLogWindow } from './commit_log';
 import type { DeclaredIndexes } from './declared_indexes';
 import { indexKey, type IndexEntry } from './index_keys';
 import { applyIndexDeclarations, rebuildFieldIndex } from './index_rebuild';
@@ -15,8 +16,8 @@ import type { Outbox, OutboxEntry, StorageCharge, StoreBackend } from './store_b
 
 /**
  * Documents in `docs`; the values of their declared index paths in `fields`, keyed so that
- * SQLite's blob order is the value order; idempotency keys in `commit_log`; the duties' outbox
- * in `outbox`.
+ * SQLite's blob order is the value order; idempotency keys in `commit_keys`, in commit order; the
+ * duties' outbox in `outbox`.
  * Version 1 is the schema from before versions were recorded, so it keeps IF NOT EXISTS: such
  * folders adopt it as it is.
  */
@@ -49,6 +50,15 @@ export const DOCUMENT_SCHEMA: SchemaSteps = {
     ],
     // Declared indexes: which declarations `fields` was last built with.
     [`CREATE TABLE index_declarations (fingerprint TEXT NOT NULL)`],
+    // Idempotency keys appended in commit order (looked up in memory), rather than a B-tree of
+    // random keys with a second one by age.
+    [
+      `CREATE TABLE commit_keys (seq INTEGER PRIMARY KEY, key TEXT NOT NULL,
+     commit_time INTEGER NOT NULL, logged_at INTEGER NOT NULL)`,
+      `INSERT INTO commit_keys (key, commit_time, logged_at)
+     SELECT key, commit_time, logged_at FROM commit_log ORDER BY logged_at, commit_time`,
+      `DROP TABLE commit_log`,
+    ],
   ],
 };
 
@@ -90,9 +100,6 @@ export class SqliteBackend implements StoreBackend {
     remove: Database.Statement<[string, string]>;
     indexAdd: Database.Statement<[string, string, Buffer, string]>;
     indexRemove: Database.Statement<[string, string, Buffer, string]>;
-    logGet: Database.Statement<[string], { commit_time: number }>;
-    logPut: Database.Statement<[string, number, number]>;
-    logPrune: Database.Statement<[number]>;
     chargeGet: Database.Statement<[string, string], StorageCharge>;
     chargePut: Database.Statement<[string, string, string, number]>;
     chargeRemove: Database.Statement<[string, string]>;
@@ -100,14 +107,18 @@ export class SqliteBackend implements StoreBackend {
     usageAdd: Database.Statement<[string, number]>;
   };
   private readonly dynamic = new Map<string, Database.Statement>();
+  private readonly commitLog: CommitLog;
+  private depth = 0;
 
   constructor(
     private readonly db: Db,
     readonly indexes: DeclaredIndexes,
+    commitLogWindow: CommitLogWindow = DEFAULT_COMMIT_LOG_WINDOW,
   ) {
     migrate(db, DOCUMENT_SCHEMA);
     migrate(db, DUTY_SCHEMA);
     applyIndexDeclarations(db, indexes);
+    this.commitLog = new CommitLog(db, commitLogWindow);
     this.stmt = {
       get: db.prepare(
         'SELECT data, create_time, update_time FROM docs WHERE collection = ? AND id = ?',
@@ -123,9 +134,6 @@ export class SqliteBackend implements StoreBackend {
       indexRemove: db.prepare(
         'DELETE FROM fields WHERE collection = ? AND path = ? AND value = ? AND id = ?',
       ),
-      logGet: db.prepare('SELECT commit_time FROM commit_log WHERE key = ?'),
-      logPut: db.prepare('INSERT INTO commit_log (key, commit_time, logged_at) VALUES (?, ?, ?)'),
-      logPrune: db.prepare('DELETE FROM commit_log WHERE logged_at < ?'),
       chargeGet: db.prepare(
         'SELECT account, bytes FROM doc_charges WHERE collection = ? AND id = ?',
       ),
@@ -144,7 +152,18 @@ export class SqliteBackend implements StoreBackend {
   }
 
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    const mark = this.commitLog.mark();
+    this.depth++;
+    try {
+      const result = this.db.transaction(fn)();
+      if (this.depth === 1) this.commitLog.committed();
+      return result;
+    } catch (err) {
+      this.commitLog.rolledBack(mark);
+      throw err;
+    } finally {
+      this.depth--;
+    }
   }
 
   get(collection: string, id: string): StoredDoc | null {
@@ -195,15 +214,15 @@ export class SqliteBackend implements StoreBackend {
   }
 
   committedKey(key: string): number | undefined {
-    return this.stmt.logGet.get(key)?.commit_time;
+    return this.commitLog.committedTime(key);
   }
 
   rememberKey(key: string, commitTime: number, now: number): void {
-    this.stmt.logPut.run(key, commitTime, now);
+    this.commitLog.remember(key, commitTime, now);
   }
 
   forgetKeysBefore(time: number): void {
-    this.stmt.logPrune.run(time);
+    this.commitLog.forgetBefore(time);
   }
 
   explain(query: Query): string[] {

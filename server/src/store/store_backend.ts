@@ -31,9 +31,11 @@ export interface StoreBackend {
   /** The stored bytes counted against an account. */
   usageOf(account: string): number;
 
-  /** The commit time of the commit that first used `key`, if any. */
+  /** The commit time of the commit that first used `key`, if it is still remembered. */
   committedKey(key: string): number | undefined;
+  /** Remembers a commit's key with the transaction; `now` is milliseconds since the epoch. */
   rememberKey(key: string, commitTime: number, now: number): void;
+  /** Forgets the keys remembered before `time` (milliseconds since the epoch). */
   forgetKeysBefore(time: number): void;
 
   readonly outbox: Outbox;
@@ -41,6 +43,9 @@ export interface StoreBackend {
   /** How the backend finds a query's candidates, to check that it uses an index. */
   explain(query: Query): string[];
 }
+
+/** Idempotency keys are remembered at least this long (clients retry within seconds). */
+export const COMMIT_KEY_RETENTION_MS = 24 * 60 * 60 * 1000;
 
 export interface StorageCharge {
   readonly account: string;
