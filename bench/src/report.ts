@@ -59,6 +59,11 @@ export interface ThroughputSection {
   synchronous: string;
 }
 
+/** The project lists beside the bare round trip of this run. */
+export interface ProjectsSection extends ProjectQueriesResult {
+  baseline: Summary;
+}
+
 /** The chat figures beside the bare round trip they are compared with. */
 export interface ChatSection extends ChatResults {
   baseline: Summary;
@@ -75,7 +80,7 @@ export interface BenchResults {
   warnings: string[];
   latency?: LatencySection;
   throughput?: ThroughputSection;
-  projectQueries?: ProjectQueriesResult;
+  projectQueries?: ProjectsSection;
   chat?: ChatSection;
   firstLoad?: FirstLoadResults;
   targets: TargetCheck[];
@@ -312,7 +317,7 @@ export function formatReport(r: BenchResults): string {
       `CPU steal during the run ${(m.stealShare * 100).toFixed(1)}%`,
     ...r.warnings.map((w) => `WARNING: ${w}`),
     ...(r.latency ? latencySections(r.latency) : []),
-    ...(r.throughput ? throughputSection(r.throughput) : []),
+    ...(r.throughput ? throughputSection(r.throughput, r.latency?.baseline) : []),
     ...(r.projectQueries ? projectQueriesSection(r.projectQueries) : []),
     ...(r.chat ? chatSection(r.chat) : []),
     ...(r.firstLoad ? firstLoadSection(r.firstLoad) : []),
@@ -439,7 +444,7 @@ function latencySections(r: LatencySection): string[] {
   ];
 }
 
-function throughputSection(r: ThroughputSection): string[] {
+function throughputSection(r: ThroughputSection, rtt: Summary | undefined): string[] {
   return [
     '',
     `Committed writes, durable (DURABILITY=${r.durability}, SQLite synchronous=${r.synchronous}),`,
@@ -472,10 +477,13 @@ function throughputSection(r: ThroughputSection): string[] {
         share(t.clientCpuShare),
       ]),
     ),
+    ...(rtt
+      ? [`(bare WebSocket round trip in this run: p50 ${ms(rtt.p50)} ms, p99 ${ms(rtt.p99)} ms)`]
+      : []),
   ];
 }
 
-function projectQueriesSection(p: ProjectQueriesResult): string[] {
+function projectQueriesSection(p: ProjectsSection): string[] {
   const counts = (run: ProjectQueryRun) =>
     run.documents.min === run.documents.max
       ? whole(run.documents.min)
@@ -497,6 +505,7 @@ function projectQueriesSection(p: ProjectQueriesResult): string[] {
         'projects',
         'listens',
         'p50 ms',
+        '×RTT p50',
         'p99 ms',
         'max ms',
         'arrived p50 ms',
@@ -510,6 +519,7 @@ function projectQueriesSection(p: ProjectQueriesResult): string[] {
           whole(run.projects),
           whole(run.firstSnapshot.count),
           ms(run.firstSnapshot.p50),
+          times(run.firstSnapshot.p50 / p.baseline.p50),
           ms(run.firstSnapshot.p99),
           ms(run.firstSnapshot.max),
           ms(run.arrival.p50),
@@ -542,6 +552,7 @@ function projectQueriesSection(p: ProjectQueriesResult): string[] {
         ];
       }),
     ),
+    `(bare WebSocket round trip in this run: p50 ${ms(p.baseline.p50)} ms, p99 ${ms(p.baseline.p99)} ms)`,
     `Seeding took ${p.seedSeconds.map((s, i) => `${s.toFixed(1)} s to ${whole(sizes[i] ?? NaN)}`).join(', ')}; ` +
       `the section ${p.durationSeconds.toFixed(0)} s.`,
     '',

@@ -22,6 +22,7 @@ import {
   type ChatSection,
   type LatencySection,
   type Machine,
+  type ProjectsSection,
   type ThroughputSection,
 } from './report';
 import type { ServerInfo } from './server_messages';
@@ -191,8 +192,17 @@ async function measureThroughputSection(
   }
 }
 
-/** The project list queries, against a server of their own running the app's access rules. */
-async function measureProjects(dataDir: string, progress: Progress) {
+/**
+ * The project list queries, against a server of their own running the app's access rules,
+ * beside the bare round trip of this run (measured here when the latency section did not).
+ */
+async function measureProjects(
+  dataDir: string,
+  measuredBaseline: Summary | undefined,
+  progress: Progress,
+): Promise<{ section: ProjectsSection; durability: string }> {
+  if (!measuredBaseline) progress('bare WebSocket round trips');
+  const baseline = measuredBaseline ?? (await measureBaseline());
   progress('project queries: starting a server with the app rules');
   const idTokens = new IdTokens(secretFile(dataDir, 'token-signing-key'), 3600);
   const server = await startChild<ServerInfo>('bench_server.ts', { args: [dataDir, 'app'] });
@@ -203,7 +213,7 @@ async function measureProjects(dataDir: string, progress: Progress) {
       PROJECT_LISTENS,
       progress,
     );
-    return { result, durability: server.info.durability };
+    return { section: { ...result, baseline }, durability: server.info.durability };
   } finally {
     await server.stop();
   }
@@ -283,7 +293,9 @@ async function main(dataDir: () => string): Promise<void> {
   const throughput = runs('throughput')
     ? await measureThroughputSection(dataDir(), progress)
     : undefined;
-  const projects = runs('projects') ? await measureProjects(dataDir(), progress) : undefined;
+  const projects = runs('projects')
+    ? await measureProjects(dataDir(), latency?.baseline, progress)
+    : undefined;
   const chat = runs('chat')
     ? await measureChatSection(dataDir(), latency?.baseline, progress)
     : undefined;
@@ -303,7 +315,7 @@ async function main(dataDir: () => string): Promise<void> {
     warnings,
     ...(latency ? { latency } : {}),
     ...(throughput ? { throughput } : {}),
-    ...(projects ? { projectQueries: projects.result } : {}),
+    ...(projects ? { projectQueries: projects.section } : {}),
     ...(chat ? { chat: chat.section } : {}),
     ...(firstLoad ? { firstLoad } : {}),
   };
