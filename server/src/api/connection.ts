@@ -222,7 +222,9 @@ export class Connection {
       while (!this.closed && this.waiting.length > 0) {
         if (this.congested()) return this.watchDrain();
         await this.authSettled;
-        const next = this.waiting.shift()!;
+        // The socket may have closed while the sign-in was checked, dropping what waited.
+        const next = this.waiting.shift();
+        if (!next) break;
         this.waitingBytes -= next.bytes;
         this.start(next);
       }

@@ -40,6 +40,22 @@ describe('protocol fuzz', () => {
     }
   });
 
+  it('keeps running when sockets close while their requests wait for a sign-in', async () => {
+    const token = await server.tokenFor('dev1');
+    for (let i = 0; i < 20; i++) {
+      const raw = await RawSocket.open(server.url);
+      raw.send({ type: 'auth', id: 1, token });
+      for (let id = 2; id < 6; id++) raw.send({ type: 'get', id, path: 'users/dev1' });
+      raw.ws.terminate();
+    }
+    const probe = await RawSocket.open(server.url);
+    try {
+      expect(await probe.call({ type: 'ping', id: 1 })).toMatchObject({ result: 'pong' });
+    } finally {
+      probe.close();
+    }
+  });
+
   it(`survives ${MESSAGES} random and mutated messages, signed in and not (seed ${SEED})`, async () => {
     const tokens = await Promise.all(
       ['dev1', 'dev2', 'lend1', DEFAULT_ADMIN_UID].map((uid) => server.tokenFor(uid)),
