@@ -1,7 +1,14 @@
+import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeQuery } from '@brickvale/protocol';
+import { openDatabase } from '../db';
+import { silentLogger } from '../log';
+import { DeclaredIndexes } from '../store/declared_indexes';
+import { DocumentStore } from '../store/document_store';
+import { SqliteBackend } from '../store/sqlite_backend';
 import { decodeWrites } from '../store/writes';
-import { startTestServer, type TestServer } from '../testing/test_server';
+import { startTestServer, tempDataDir, type TestServer } from '../testing/test_server';
+import { DutiesWorker } from './duties_worker';
 import type { Duty, DutyChange } from './duty_types';
 
 let server: TestServer | undefined;
@@ -88,5 +95,43 @@ describe('duties worker', () => {
       'bad',
       'good',
     ]);
+  });
+});
+
+describe('duties worker wake-ups', () => {
+  it('looks at the outbox only after commits that touched a collection with duties', async () => {
+    const dir = tempDataDir();
+    const db = openDatabase(dir);
+    const backend = new SqliteBackend(db, DeclaredIndexes.everyField());
+    const store = new DocumentStore(backend);
+    let reads = 0;
+    const next = backend.outbox.next.bind(backend.outbox);
+    backend.outbox.next = (limit) => {
+      reads++;
+      return next(limit);
+    };
+    const done: string[] = [];
+    const worker = new DutiesWorker(
+      store,
+      [{ name: 'job', collection: 'jobs', on: ['created'], run: (c) => void done.push(c.id) }],
+      silentLogger,
+    );
+    try {
+      worker.start();
+      await expect.poll(() => reads).toBeGreaterThan(0);
+      const idle = reads;
+      for (let i = 0; i < 20; i++)
+        await store.commit({ writes: write(`other/d${i}`, { i: String(i) }) });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(reads).toBe(idle);
+
+      await store.commit({ writes: [...write('other/x', { i: 'x' }), ...write('jobs/j1', {})] });
+      await expect.poll(() => done).toEqual(['j1']);
+      expect(reads).toBeGreaterThan(idle);
+    } finally {
+      worker.stop();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

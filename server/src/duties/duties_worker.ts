@@ -18,17 +18,22 @@ export class DutiesWorker {
   private stopped = false;
   private retryTimer: NodeJS.Timeout | undefined;
   private unsubscribe: (() => void) | undefined;
+  private readonly collections: ReadonlySet<string>;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly duties: readonly Duty[],
     private readonly log: Logger,
   ) {
-    for (const duty of duties) store.recordChangesOf(duty.collection);
+    this.collections = new Set(duties.map((d) => d.collection));
+    for (const collection of this.collections) store.recordChangesOf(collection);
   }
 
+  /** Looks at the outbox now, then whenever a commit changed a collection that has duties. */
   start(): void {
-    this.unsubscribe = this.store.onCommit(() => this.schedule());
+    this.unsubscribe = this.store.onCommit((commit) => {
+      if (commit.changes.some((c) => this.collections.has(c.collection))) this.schedule();
+    });
     this.schedule();
   }
 
