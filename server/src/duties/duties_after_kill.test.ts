@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   addDoc,
   collection,
@@ -11,23 +11,11 @@ import {
   updateDoc,
   where,
   writeBatch,
-  type DocumentClient,
-  type TokenSource,
 } from '@brickvale/client';
-import { nodeDocumentClient } from '@brickvale/client/src/node';
-import { IdTokens } from '../auth/id_tokens';
-import { secretFile } from '../secrets';
-import { spawnFixtureServer, type SpawnedServer } from '../testing/spawn_server';
+import { useDutiesFixtureServers, type ClientAs } from '../testing/duties_fixture_servers';
 import { tempDataDir } from '../testing/test_server';
 
-const running: SpawnedServer[] = [];
-const clients: DocumentClient[] = [];
-const dirs: string[] = [];
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.close();
-  for (const s of running.splice(0)) await s.kill9();
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+const fixture = useDutiesFixtureServers();
 
 const ROOM_USERS = { dev2: 'developer', lend1: 'lender' };
 const BASE_SEED: [string, Record<string, unknown>][] = [
@@ -53,22 +41,7 @@ const SENT_TERMS: [string, Record<string, unknown>] = [
   },
 ];
 
-/** A fixture server on `dataDir` with the real rules and duties, and a client per user. */
-async function start(dataDir: string, env: Record<string, string>) {
-  const server = await spawnFixtureServer(dataDir, env, 'duties_fixture_server.ts');
-  running.push(server);
-  const tokens = new IdTokens(secretFile(dataDir, 'token-signing-key'), 3600);
-  const as = (uid: string) => {
-    const token = tokens.sign({ uid, email: null });
-    const source: TokenSource = { getIdToken: () => token, onIdTokenChanged: () => () => {} };
-    const db = nodeDocumentClient({ baseUrl: server.url, tokens: source });
-    clients.push(db);
-    return db;
-  };
-  return { server, as };
-}
-
-type As = (uid: string) => DocumentClient;
+type As = ClientAs;
 
 /** The writes that set the duties off, as the app makes them. */
 const sendTerms = (as: As) => {
@@ -227,19 +200,19 @@ describe('duties killed in the middle', () => {
     '%s, killed in %s, still reach their recipient once',
     async (_what, duty, c) => {
       const dir = tempDataDir();
-      dirs.push(dir);
+      fixture.track(dir);
       const seedFile = `${dir}-seed.json`;
       fs.writeFileSync(seedFile, JSON.stringify(c.seed));
-      dirs.push(seedFile);
+      fixture.track(seedFile);
 
-      const first = await start(dir, { FIXTURE_SEED: seedFile, FIXTURE_BLOCK_DUTY: duty });
+      const first = await fixture.start(dir, { FIXTURE_SEED: seedFile, FIXTURE_BLOCK_DUTY: duty });
       // Rejects, failing the test, if the rules refuse the write (no duty would run).
       await c.act(first.as);
       await first.server.event('duty-blocked');
       await first.server.kill9();
-      for (const db of clients.splice(0)) db.close();
+      fixture.closeClients();
 
-      const second = await start(dir, {});
+      const second = await fixture.start(dir, {});
       await expect
         .poll(() => reached(second.as, c.recipient), { timeout: 15_000 })
         .toEqual(c.outcome);

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   addDoc,
   collection,
@@ -12,14 +12,10 @@ import {
   updateDoc,
   Timestamp,
   type DocumentClient,
-  type TokenSource,
 } from '@brickvale/client';
-import { nodeDocumentClient } from '@brickvale/client/src/node';
 import { termsHistoryCollection } from '@brickvale/protocol';
-import { IdTokens } from '../auth/id_tokens';
-import { secretFile } from '../secrets';
+import { useDutiesFixtureServers } from '../testing/duties_fixture_servers';
 import { expectAllowed } from '../testing/rules_table';
-import { spawnFixtureServer, type SpawnedServer } from '../testing/spawn_server';
 import { startTestServer, tempDataDir, type TestServer } from '../testing/test_server';
 
 const SEED: [string, Record<string, unknown>][] = [
@@ -135,45 +131,24 @@ describe('the history of a set of terms', () => {
 });
 
 describe('the history duty killed in the middle', () => {
-  const running: SpawnedServer[] = [];
-  const clients: DocumentClient[] = [];
-  const dirs: string[] = [];
-  afterEach(async () => {
-    for (const c of clients.splice(0)) c.close();
-    for (const s of running.splice(0)) await s.kill9();
-    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-  });
-
-  async function start(dataDir: string, env: Record<string, string>) {
-    const server = await spawnFixtureServer(dataDir, env, 'duties_fixture_server.ts');
-    running.push(server);
-    const tokens = new IdTokens(secretFile(dataDir, 'token-signing-key'), 3600);
-    const as = (uid: string) => {
-      const token = tokens.sign({ uid, email: null });
-      const source: TokenSource = { getIdToken: () => token, onIdTokenChanged: () => () => {} };
-      const db = nodeDocumentClient({ baseUrl: server.url, tokens: source });
-      clients.push(db);
-      return db;
-    };
-    return { server, as };
-  }
+  const fixture = useDutiesFixtureServers();
 
   it('keeps exactly one version of the send after a restart', async () => {
     const dataDir = tempDataDir();
-    dirs.push(dataDir);
+    fixture.track(dataDir);
     const seedFile = `${dataDir}-seed.json`;
     fs.writeFileSync(seedFile, JSON.stringify(SEED));
-    dirs.push(seedFile);
-    const first = await start(dataDir, {
+    fixture.track(seedFile);
+    const first = await fixture.start(dataDir, {
       FIXTURE_SEED: seedFile,
       FIXTURE_BLOCK_DUTY: 'terms-history',
     });
     const termsId = (await firstSend(first.as('lend1'))).id;
     await first.server.event('duty-blocked');
     await first.server.kill9();
-    for (const db of clients.splice(0)) db.close();
+    fixture.closeClients();
 
-    const second = await start(dataDir, {});
+    const second = await fixture.start(dataDir, {});
     const dev = second.as('dev1');
     await expect.poll(async () => (await versionsOf(dev, termsId)).length).toBe(1);
     await resend(second.as('lend1'), termsId);

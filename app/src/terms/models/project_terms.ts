@@ -1,20 +1,9 @@
-import { TERMS_TEXT_FIELDS } from '@brickvale/protocol';
+import { TERMS_TEXT_FIELDS, TERMS_VALUE_FIELDS } from '@brickvale/protocol';
 import { readInstant } from '../../core/model/instant_reader';
 import { readText } from '../../core/model/map_readers';
 
 /** The ten values a lender fills in; each is stored as the text its field reports. */
-export const TERMS_VALUE_KEYS = [
-  'projectDetail',
-  'terms',
-  'developerFacility',
-  'totalFacility',
-  'LTV',
-  'LTGDV',
-  'monthlyRate',
-  'arrangementFee',
-  'exitFee',
-  'netAdvance',
-] as const;
+export const TERMS_VALUE_KEYS = TERMS_VALUE_FIELDS;
 
 export type TermsValueKey = (typeof TERMS_VALUE_KEYS)[number];
 export type TermsValues = Record<TermsValueKey, string | null>;
