@@ -342,6 +342,8 @@ export async function fuzzServer(options: FuzzOptions): Promise<FuzzReport> {
       const frames = fc.sample(arbitrary, { numRuns: count, seed: options.seed + round });
       frames.forEach((frame, i) => sockets[i % sockets.length]?.send(frame));
       report.sent += count;
+      // Now and then a client goes away with its requests still waiting (a fresh sign-in too).
+      if (round % 4 === 3) sockets[round % sockets.length]?.abandon(options.tokens[0]);
       // Every socket's answers so far, then the well-behaved client's round trip.
       await Promise.all(sockets.map((s) => s.drained()));
       const started = performance.now();
@@ -428,6 +430,15 @@ class FuzzSocket {
         this.report.internal.push({ answer, frame });
       }
     }
+  }
+
+  /** Signs in again, sends a few requests and drops the connection without waiting. */
+  abandon(token: string | undefined): void {
+    if (this.closed) return;
+    this.closing = true;
+    this.raw.send({ type: 'auth', id: 1, token: token ?? null });
+    for (let id = 2; id < 6; id++) this.raw.send({ type: 'ping', id });
+    this.raw.ws.terminate();
   }
 
   close(): void {
