@@ -43,7 +43,8 @@ export interface RunningServer {
 export interface StartOptions {
   /**
    * Replaces the access rules (tests use a table of their own). With a table other than the
-   * app's, every field path is indexed unless `indexes` declares otherwise.
+   * app's, every field path of a collection without declared indexes is indexed, unless
+   * `indexes` is given.
    */
   rules?: RuleTable;
   /** Replaces the declared indexes (server/src/rules/indexes.ts). */
@@ -60,12 +61,12 @@ export async function startServer(
   options: StartOptions = {},
 ): Promise<RunningServer> {
   const db = openDatabase(settings.dataDir, settings.durability);
-  // A rule table of a test's own names collections of its own, with no declared indexes.
+  // A rule table of a test's own names collections of its own, which have no declarations.
   const ownRules = options.rules !== undefined && options.rules !== ruleTable;
   const indexes = options.indexes
     ? DeclaredIndexes.of(options.indexes)
     : ownRules
-      ? DeclaredIndexes.everyField()
+      ? DeclaredIndexes.everyFieldBeyond(indexTable)
       : DeclaredIndexes.of(indexTable);
   const store = new DocumentStore(new SqliteBackend(db, indexes), log, settings.documentLimits);
   const live = new LiveQueries(store);

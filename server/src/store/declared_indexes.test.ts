@@ -141,6 +141,20 @@ describe('a store with declared indexes', () => {
   });
 });
 
+it('can index every field of the collections a table does not declare, for tests and benches', async () => {
+  open(DeclaredIndexes.everyFieldBeyond(table));
+  await seed();
+  const paths = new Set(indexRows().map((r) => `${r.collection} ${r.path}`));
+  expect(paths.has('other projectId')).toBe(true);
+  expect(paths.has('rooms title')).toBe(false);
+  expect(
+    ids({ collection: 'other', filters: [{ field: ['projectId'], op: '==', value: 'p1' }] }),
+  ).toEqual(['o1']);
+  expect(() =>
+    ids({ collection: 'rooms', filters: [{ field: ['title'], op: '==', value: 'first' }] }),
+  ).toThrow(expect.objectContaining({ code: 'failed-precondition' }));
+});
+
 describe('opening a data folder indexed otherwise', () => {
   it('drops the rows of undeclared paths, keeps the declared ones, and counts storage again', async () => {
     open(DeclaredIndexes.everyField());

@@ -59,42 +59,51 @@ export class DeclaredIndexes {
   private readonly entryCache = new WeakMap<object, IndexEntry[]>();
 
   private constructor(
-    table: IndexTable | null,
+    table: IndexTable,
+    /** Whether a collection without declarations has every field path indexed, or none. */
+    private readonly undeclaredEveryField: boolean,
     /** Changes whenever the stored entries of some document would change. */
-    readonly fingerprint: string,
+    readonly fingerprint: string = JSON.stringify([undeclaredEveryField, fingerprintOf(table)]),
   ) {
-    this.compiled = table
-      ? Object.entries(table).map(([pattern, decl]) => compile(pattern, decl))
-      : [];
-    this.everyField = table === null;
+    this.compiled = Object.entries(table).map(([pattern, decl]) => compile(pattern, decl));
   }
 
-  private readonly everyField: boolean;
-
   static of(table: IndexTable): DeclaredIndexes {
-    return new DeclaredIndexes(table, fingerprintOf(table));
+    return new DeclaredIndexes(table, false);
   }
 
   /** Every field path of every collection, as a store without declarations (tests, benches). */
   static everyField(): DeclaredIndexes {
-    return new DeclaredIndexes(null, '*');
+    return new DeclaredIndexes({}, true);
+  }
+
+  /**
+   * The declarations of `table` for its collections, and every field path of the others: for
+   * tests and benches that use collections of their own beside the app's.
+   */
+  static everyFieldBeyond(table: IndexTable): DeclaredIndexes {
+    return new DeclaredIndexes(table, true);
   }
 
   /** A document's index entries: one for each declared path it holds; worked out once. */
   entriesOf(doc: { readonly collection: string; readonly data: MapValue }): IndexEntry[] {
     const cached = this.entryCache.get(doc);
     if (cached) return cached;
-    const entries = this.everyField
-      ? indexEntries(doc.data)
-      : this.declaredEntries(doc.collection, doc.data);
+    const decl = this.declarationOf(doc.collection);
+    const entries = decl
+      ? this.declaredEntries(decl, doc.data)
+      : this.undeclaredEveryField
+        ? indexEntries(doc.data)
+        : [];
     this.entryCache.set(doc, entries);
     return entries;
   }
 
   /** Refuses a query that no declared index serves, naming the declaration it needs. */
   check(query: Query): void {
-    if (this.everyField || (query.filters.length === 0 && !query.orderBy)) return;
+    if (query.filters.length === 0 && !query.orderBy) return;
     const decl = this.declarationOf(query.collection);
+    if (!decl && this.undeclaredEveryField) return;
     const keys = query.filters.map((f) => (decl ? equalityKey(decl, f.field) : undefined));
     const missing = query.filters.filter((_, i) => keys[i] === undefined).map((f) => f.field);
     if (query.orderBy) {
@@ -122,9 +131,7 @@ export class DeclaredIndexes {
     );
   }
 
-  private declaredEntries(collection: string, data: MapValue): IndexEntry[] {
-    const decl = this.declarationOf(collection);
-    if (!decl) return [];
+  private declaredEntries(decl: Compiled, data: MapValue): IndexEntry[] {
     const entries: IndexEntry[] = [];
     const seen = new Set<string>();
     const add = (path: FieldPath, value: Value) => {
