@@ -2,7 +2,9 @@ import { decodeQuery } from '@brickvale/protocol';
 import { startServer } from '@brickvale/server/src/app';
 import { createLogger } from '@brickvale/server/src/log';
 import { ruleTable } from '@brickvale/server/src/rules';
+import { indexTable } from '@brickvale/server/src/rules/indexes';
 import { loadSettings } from '@brickvale/server/src/settings';
+import { combineIndexTables } from '@brickvale/server/src/store/declared_indexes';
 import { decodeWrites } from '@brickvale/server/src/store/writes';
 import { openRules } from '@brickvale/server/src/testing/open_rules';
 import { announce, stopWithParent } from './child_io';
@@ -11,7 +13,9 @@ import type { ServerCommand, ServerInfo, ServerReport } from './server_messages'
 /**
  * The real server for the bench, in a process of its own: `bench_server.ts <data dir> [app]
  * [web app folder]`. With `app` it runs the app's access rules; otherwise any signed-in caller
- * may use `bench` and `projects`. Given a folder, it serves that build of the web app.
+ * may use `bench` and `projects`. Either way the store indexes what the app's declared indexes
+ * say (with `bench` indexed for the listened query), as a production server does, not every
+ * field. Given a folder, it serves that build of the web app.
  * Durability is the server's default unless DURABILITY is set in the environment; the
  * announcement says what the database was opened with.
  */
@@ -41,6 +45,10 @@ const settings = loadSettings({
 });
 const server = await startServer(settings, log, {
   rules: rulesName === 'app' ? ruleTable : openRules('bench', 'projects'),
+  indexes:
+    rulesName === 'app'
+      ? indexTable
+      : combineIndexTables(indexTable, { bench: { equality: ['group'] } }),
 });
 const { store } = server.context;
 

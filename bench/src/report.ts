@@ -448,9 +448,10 @@ function throughputSection(r: ThroughputSection, rtt: Summary | undefined): stri
   return [
     '',
     `Committed writes, durable (DURABILITY=${r.durability}, SQLite synchronous=${r.synchronous}),`,
-    'each writer on its own connection awaiting each commit (create: every commit writes new',
-    'documents; overwrite: it replaces existing ones; bench: a 6-field record; project: a project',
-    'record as the questionnaire saves it, in `projects`)',
+    'each writer on its own connection awaiting each commit, the writers spread over up to four',
+    'processes (create: every commit writes new documents; overwrite: it replaces existing ones;',
+    'bench: a 6-field record; project: a project record as the questionnaire saves it, in',
+    '`projects`)',
     table(
       [
         'documents',
@@ -462,7 +463,8 @@ function throughputSection(r: ThroughputSection, rtt: Summary | undefined): stri
         'commit p50 ms',
         'commit p99 ms',
         'server loop CPU',
-        'bench client CPU',
+        'writer processes',
+        'busiest writer CPU',
       ],
       r.runs.map((t) => [
         t.shape,
@@ -474,6 +476,7 @@ function throughputSection(r: ThroughputSection, rtt: Summary | undefined): stri
         ms(t.commitLatency.p50),
         ms(t.commitLatency.p99),
         share(t.serverCpuShare),
+        whole(t.clientProcesses),
         share(t.clientCpuShare),
       ]),
     ),

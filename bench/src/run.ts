@@ -27,7 +27,12 @@ import {
 } from './report';
 import type { ServerInfo } from './server_messages';
 import type { Summary } from './stats';
-import { measureThroughput, type DocShape, type ThroughputRun } from './throughput';
+import {
+  measureThroughput,
+  startWriterHosts,
+  type DocShape,
+  type ThroughputRun,
+} from './throughput';
 
 /**
  * `npm run bench`: every figure in one run, printed as a table and saved as JSON.
@@ -60,6 +65,8 @@ const THROUGHPUT_RUNS: ThroughputRun[] = (['bench', 'project'] as const).flatMap
   ]),
 );
 const THROUGHPUT_WARMUP_MS = 500;
+/** Writer processes, so that the bench's own client work does not cap commits per second. */
+const WRITER_HOSTS = 4;
 const THROUGHPUT_MEASURE_MS = 3000;
 const IDLE_CONNECTIONS = 1000;
 /** Enough descriptors for 1,000 connections per process, with room to spare. */
@@ -176,6 +183,7 @@ async function measureThroughputSection(
 ): Promise<ThroughputSection> {
   progress('throughput: starting the server');
   const { server, token } = await openServer(dataDir);
+  const hosts = await startWriterHosts(WRITER_HOSTS);
   try {
     const runs = [];
     for (const run of THROUGHPUT_RUNS) {
@@ -183,11 +191,19 @@ async function measureThroughputSection(
         `throughput, ${run.shape} documents, ${run.writers} writers × ${run.docsPerCommit} docs/commit (${run.kind})`,
       );
       runs.push(
-        await measureThroughput(server, token, run, THROUGHPUT_WARMUP_MS, THROUGHPUT_MEASURE_MS),
+        await measureThroughput(
+          server,
+          hosts,
+          token,
+          run,
+          THROUGHPUT_WARMUP_MS,
+          THROUGHPUT_MEASURE_MS,
+        ),
       );
     }
     return { runs, durability: server.info.durability, synchronous: server.info.synchronous };
   } finally {
+    await Promise.all(hosts.map((h) => h.stop()));
     await server.stop();
   }
 }
