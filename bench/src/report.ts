@@ -447,7 +447,7 @@ function latencySections(r: LatencySection): string[] {
 function throughputSection(r: ThroughputSection, rtt: Summary | undefined): string[] {
   return [
     '',
-    `Committed writes, durable (DURABILITY=${r.durability}, SQLite synchronous=${r.synchronous}),`,
+    `Committed writes, ${r.synchronous === 'FULL' ? 'durable' : 'NOT synced to disk on each commit'} (DURABILITY=${r.durability}, SQLite synchronous=${r.synchronous}),`,
     'each writer on its own connection awaiting each commit, the writers spread over up to four',
     'processes (create: every commit writes new documents; overwrite: it replaces existing ones;',
     'bench: a 6-field record; project: a project record as the questionnaire saves it, in',

@@ -309,6 +309,9 @@ async function main(dataDir: () => string): Promise<void> {
   const throughput = runs('throughput')
     ? await measureThroughputSection(dataDir(), progress)
     : undefined;
+  if (throughput && throughput.synchronous !== 'FULL') {
+    warn(`commits were measured with synchronous=${throughput.synchronous}, not FULL: not durable`);
+  }
   const projects = runs('projects')
     ? await measureProjects(dataDir(), latency?.baseline, progress)
     : undefined;
