@@ -35,10 +35,10 @@ export interface LocalWritesSection {
  * the local snapshot does not wait for it.
  */
 export async function measureLocalWrites(): Promise<LocalWritesSection> {
-  const server = await startTestServer({ rules: openRules('messages') });
+  const server = await startTestServer({ rules: openRules('bench_messages') });
   try {
     const db = server.client('bench-sender');
-    const messages = collection(db, 'messages');
+    const messages = collection(db, 'bench_messages');
     const message = (i: number) => ({
       content: `Message number ${i}: when can we talk about the terms?`,
       senderId: 'bench-sender',

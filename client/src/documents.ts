@@ -431,15 +431,57 @@ function localDoc(
   return new DocumentSnapshot(ref, data, held?.createTime ?? null, null, metadata);
 }
 
+/** Runs a query on the server, with this client's pending writes on top; as `getDoc` offline. */
 export async function getDocs(source: CollectionReference | Query): Promise<QuerySnapshot> {
   const q = asQuery(source);
-  const result = await q.client.transport.request({ type: 'query', query: encodeQuery(q.spec) });
-  const docs = decodeQueryResult(result).map((held) => queryDocSnapshot(q, held));
-  return new QuerySnapshot(
-    q,
-    docs,
-    docs.map((doc) => ({ type: 'added', doc })),
+  const { client } = q;
+  const { transport } = client;
+  const target = `query:${queryKey(q.spec)}`;
+  const known = async () => {
+    const cache = client.listenCache;
+    const docs = cache && (await cache.readQuery(await client.cacheKey(target)));
+    return docs && localQuery(q, docs, true);
+  };
+  if (!transport.online) await transport.settled();
+  if (transport.unreachable) {
+    const local = await known();
+    if (local) return local;
+  }
+  let docs: DecodedDoc[];
+  try {
+    docs = decodeQueryResult(
+      await transport.request({ type: 'query', query: encodeQuery(q.spec) }),
+    );
+  } catch (err) {
+    const local = err instanceof ServiceError && err.code === 'unavailable' && (await known());
+    if (local) return local;
+    throw err;
+  }
+  const cache = client.listenCache;
+  if (cache) void client.cacheKey(target).then((key) => cache.writeQuery(key, docs));
+  return localQuery(q, docs, false);
+}
+
+/** A query's result with the pending writes on top, matched and ordered as a listen's. */
+function localQuery(q: Query, docs: readonly DecodedDoc[], fromCache: boolean): QuerySnapshot {
+  let snapshot: QuerySnapshot | undefined;
+  const view = new QueryView(
+    q.spec,
+    q.client.pendingWrites,
+    false,
+    (shown, _changes, shownMeta) => {
+      const metadata = { hasPendingWrites: shownMeta.hasPendingWrites, fromCache };
+      const result = shown.map((d) => queryDocSnapshot(q, d, metadata));
+      snapshot = new QuerySnapshot(
+        q,
+        result,
+        result.map((doc) => ({ type: 'added', doc })),
+        metadata,
+      );
+    },
   );
+  view.onCached(docs);
+  return snapshot!;
 }
 
 /** Stored map → wire fields, with the checks of `toStoredMap`. */

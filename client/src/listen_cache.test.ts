@@ -8,6 +8,7 @@ import {
   doc,
   DocumentClient,
   getDoc,
+  getDocs,
   onSnapshot,
   orderBy,
   query,
@@ -89,6 +90,8 @@ describe('the listen cache', () => {
       { hasPendingWrites: true, fromCache: true },
     ]);
     expect((await getDoc(doc(offline, 'rooms', 'elsewhere'))).get('text')).toBe('read once');
+    const read = await getDocs(room(offline));
+    expect([texts(read), read.metadata.fromCache]).toEqual([['first', 'second', 'third'], true]);
     await expect(getDoc(doc(offline, 'rooms', 'never-seen'))).rejects.toMatchObject({
       code: 'unavailable',
     });

@@ -29,7 +29,7 @@ const owned = {
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ rules: { messages: owned, notes: owned } });
+  server = await startTestServer({ rules: { posts: owned, notes: owned } });
 });
 afterAll(() => server.stop());
 
@@ -54,7 +54,7 @@ const texts = (s: QuerySnapshot) => s.docs.map((d) => d.get('text'));
 describe('a commit shows in the committing client at once', () => {
   it('a listener sees a sent message before the server answers; the confirmation adds no snapshot', async () => {
     const { gate, db } = heldClient('alice');
-    const room = query(collection(db, 'messages'), where('room', '==', 'r1'), orderBy('at'));
+    const room = query(collection(db, 'posts'), where('room', '==', 'r1'), orderBy('at'));
     const snaps: QuerySnapshot[] = [];
     const withMetadata: QuerySnapshot[] = [];
     onSnapshot(room, (s) => snaps.push(s));
@@ -62,7 +62,7 @@ describe('a commit shows in the committing client at once', () => {
     await expect.poll(() => snaps.length + withMetadata.length).toBe(2);
 
     gate.hold();
-    const sent = addDoc(collection(db, 'messages'), {
+    const sent = addDoc(collection(db, 'posts'), {
       room: 'r1',
       at: 1,
       text: 'hi',
@@ -76,7 +76,7 @@ describe('a commit shows in the committing client at once', () => {
     // The server has it meanwhile (another client is sent it); the answers are what is held.
     const other = server.client('bob');
     let seenByOther: unknown[] = [];
-    onSnapshot(query(collection(other, 'messages'), where('room', '==', 'r1')), (s) => {
+    onSnapshot(query(collection(other, 'posts'), where('room', '==', 'r1')), (s) => {
       seenByOther = texts(s);
     });
     await expect.poll(() => seenByOther).toEqual(['hi']);
@@ -85,7 +85,7 @@ describe('a commit shows in the committing client at once', () => {
 
     gate.release();
     const ref = await sent;
-    expect((await getDoc(doc(other, 'messages', ref.id))).get('text')).toBe('hi');
+    expect((await getDoc(doc(other, 'posts', ref.id))).get('text')).toBe('hi');
     expect(snaps.at(-1)!.docs[0]!.id).toBe(ref.id);
     expect(snaps).toHaveLength(2);
     // Only a listener asking for metadata changes hears of the confirmation.

@@ -215,7 +215,8 @@ export class Transport {
   private async onOpen(connection: number): Promise<void> {
     try {
       const token = (await this.tokens?.getIdToken()) ?? null;
-      if (connection !== this.connection) return;
+      // Closed while the token was fetched: the next connection signs in.
+      if (connection !== this.connection || !this.socket) return;
       this.raw({ type: 'auth', id: this.nextId++, token });
       this.sentToken = token;
     } catch {

@@ -33,7 +33,7 @@ const owned = {
 let server: TestServer;
 let folder: string;
 beforeAll(async () => {
-  server = await startTestServer({ rules: { messages: owned, notes: owned } });
+  server = await startTestServer({ rules: { posts: owned, notes: owned } });
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brickvale-queue-'));
 });
 afterAll(async () => {
@@ -65,7 +65,7 @@ it('commits left unanswered by a closed client are sent again by the next one an
   const seen: unknown[] = [];
   onSnapshot(doc(observer, 'notes', 'kept'), (s) => seen.push(s.get('v') ?? null));
   let messages = -1;
-  onSnapshot(collection(observer, 'messages'), (s) => (messages = s.size));
+  onSnapshot(collection(observer, 'posts'), (s) => (messages = s.size));
   await expect.poll(() => [seen, messages]).toEqual([[null], 0]);
 
   // The server applies these, but the client is closed before it hears so.
@@ -74,7 +74,7 @@ it('commits left unanswered by a closed client are sent again by the next one an
   const note = doc(first, 'notes', 'kept');
   gate.hold();
   const unanswered = [
-    addDoc(collection(first, 'messages'), { owner: 'alice', text: 'hello' }),
+    addDoc(collection(first, 'posts'), { owner: 'alice', text: 'hello' }),
     setDoc(note, { owner: 'alice', v: 1 }),
     updateDoc(note, { v: 2 }),
   ];
