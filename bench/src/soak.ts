@@ -152,7 +152,7 @@ async function main(): Promise<number> {
     for (let m = 0; m < MINUTES; m++) {
       await sleep(startedAt + (m + 1) * MINUTE_MS + 200 - Date.now());
       const rss = residentBytes(server.pid);
-      const reports = await ask(children, { type: 'minute', minute: m }, 'minute', 30_000);
+      const reports = await ask(children, { type: 'minute', minute: m }, 'minute', 120_000);
       const minute = {
         latencies: reports.flatMap((r) => r.latencies),
         errors: reports.reduce((n, r) => n + r.errors, 0),

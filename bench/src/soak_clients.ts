@@ -129,19 +129,22 @@ async function lender(db: DocumentClient, storage: StorageClient, index: number)
     { length: setup.developers },
     (_, d) => ownProject(d, setup.developers).id,
   );
-  // Every enabled project, oldest first, as the app's lender home lists them.
-  const live = query(
-    collection(db, PROJECTS),
-    where('enable', '==', true),
-    orderBy('createdAt', 'asc'),
+  // Every enabled project, oldest first, as the app's lender home lists them. The server's
+  // work is the same as for the app's listen; taking the snapshots as they come, without
+  // keeping the list, lets one process stand in for many lenders' devices.
+  const live = db.transport.listen(
+    {
+      query: {
+        collection: PROJECTS,
+        where: [{ field: ['enable'], op: '==', value: true }],
+        orderBy: { field: ['createdAt'], direction: 'asc' },
+      },
+    },
+    { message: () => current().snapshots++, error: (err) => failed('lender project list', err) },
   );
   const saved = query(collection(db, 'bookmarks'), where('lenderId', '==', uid));
   const stops = [
-    onSnapshot(
-      live,
-      () => current().snapshots++,
-      (err) => failed('lender project list', err),
-    ),
+    live,
     onSnapshot(
       saved,
       () => current().snapshots++,
