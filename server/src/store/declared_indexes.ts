@@ -11,11 +11,11 @@ import {
 } from '@brickvale/protocol';
 import { indexEntries, indexKey, type IndexEntry } from './index_keys';
 
-/** One ordered query shape: the ordered field and direction, with the equality filters beside it. */
+/** One ordered query shape: the ordered field and direction with the filters beside it. */
 export interface OrderedIndex {
   readonly orderBy: string;
   readonly direction: Direction;
-  /** The fields filtered by equality or `in` in the same query; a map entry is written `users.*`. */
+  /** The fields filtered by `==` or `in` in the same query; a map entry is written `users.*`. */
   readonly equality?: readonly string[];
 }
 
