@@ -3,7 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import { waitFor } from '@testing-library/react-native';
-import { collection, doc, getDoc, getDocs, query, StorageClient, where } from '@brickvale/client';
+import {
+  collection,
+  doc,
+  DocumentClient,
+  getDoc,
+  getDocs,
+  query,
+  StorageClient,
+  where,
+} from '@brickvale/client';
+import { AnswerGate } from '@brickvale/client/src/testing/held_answers';
 import {
   documentStoragePath,
   imageContentType,
@@ -11,7 +21,11 @@ import {
 } from '../../../_constants/functions';
 import { nodeFetch } from '../../../testing/node_fetch';
 import { openChatRoom, serverSet } from '../../../testing/server_documents';
-import { signUpAccount, type TestAccount as Account } from '../../../testing/test_accounts';
+import {
+  accountOf,
+  signUpAccount,
+  type TestAccount as Account,
+} from '../../../testing/test_accounts';
 import { startTestBackend, type SignedIn, type TestBackend } from '../../../testing/test_backend';
 import { ChatRoom } from '../../model/chat_room';
 import { UploadingAttachmentMessage } from '../../model/uploading_attachment_message';
@@ -188,6 +202,31 @@ describe('ChatRoomCubit against a real back end', () => {
     ]);
     await asLender.cubit.close();
     await asDeveloper.cubit.close();
+  });
+
+  it("shows a sent text in the sender's conversation before the server answers, and once", async () => {
+    const roomId = await openRoom(developer, lender);
+    const gate = new AnswerGate();
+    const held = await accountOf({
+      ...lender,
+      db: new DocumentClient({ baseUrl: backend.url, WebSocket: gate.Socket, tokens: lender.auth }),
+    });
+    const asLender = await chatFor(held, roomId);
+    const asDeveloper = await chatFor(developer, roomId);
+    gate.hold();
+    asLender.cubit.sendMessage('Straight in');
+    // In the conversation at once: the server's answers are all held back.
+    expect(asLender.contents()).toEqual(['Straight in']);
+    expect(asLender.last().messages[0]!.isMyMessage).toBe(true);
+    await waitFor(() => expect(asDeveloper.contents()).toEqual(['Straight in']));
+    const shown = asLender.states.length;
+    gate.release();
+    await waitFor(async () => expect(await storedMessages(lender, roomId)).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(asLender.states).toHaveLength(shown);
+    await asLender.cubit.close();
+    await asDeveloper.cubit.close();
+    held.db.close();
   });
 
   it("sends the administrator's texts as the administrator's, and their pictures as ordinary ones", async () => {
