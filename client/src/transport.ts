@@ -265,6 +265,8 @@ export class Transport {
     if (!this.waitingForSignIn || this.closed) return;
     this.waitingForSignIn = false;
     this.backoff = BACKOFF_MIN_MS;
+    // Not out of reach: the socket was left closed on purpose, and this attempt will tell.
+    this.lastAttemptFailed = false;
     this.connect();
   }
 
