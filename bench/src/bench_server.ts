@@ -71,7 +71,20 @@ function answer(command: ServerCommand): ServerReport {
     }
     case 'explain':
       return { type: 'explained', lines: store.explain(decodeQuery(command.query)) };
+    case 'wal-frames':
+      return { type: 'wal-frames', frames: walFrames(command.restart) };
   }
+}
+
+/**
+ * Pages in the write-ahead log now, from a checkpoint that leaves it in place; with `restart`,
+ * after a checkpoint that empties it, so that the next count is what commits wrote since.
+ */
+function walFrames(restart: boolean): number {
+  const { db } = server.context;
+  if (restart) db.pragma('wal_checkpoint(TRUNCATE)');
+  const [result] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
+  return result?.log ?? Number.NaN;
 }
 
 process.on('message', (command: ServerCommand) => {

@@ -11,6 +11,7 @@ import {
 } from './project_queries';
 import type { Summary } from './stats';
 import type { DocShape, ThroughputResult } from './throughput';
+import type { WalPages } from './wal_pages';
 
 export interface Machine {
   cores: number;
@@ -54,6 +55,7 @@ export interface LatencySection {
 
 export interface ThroughputSection {
   runs: ThroughputResult[];
+  walPages: WalPages[];
   durability: string;
   /** SQLite's `synchronous` as the server's database has it. */
   synchronous: string;
@@ -483,6 +485,18 @@ function throughputSection(r: ThroughputSection, rtt: Summary | undefined): stri
     ...(rtt
       ? [`(bare WebSocket round trip in this run: p50 ${ms(rtt.p50)} ms, p99 ${ms(rtt.p99)} ms)`]
       : []),
+    '',
+    'Pages written to the write-ahead log per single-document commit (commits one at a time',
+    'from one client, the log emptied before and counted after)',
+    table(
+      ['documents', 'kind', 'commits', 'pages/commit'],
+      r.walPages.map((w) => [
+        w.shape,
+        w.kind,
+        whole(w.commits),
+        Number.isFinite(w.pagesPerCommit) ? w.pagesPerCommit.toFixed(1) : '-',
+      ]),
+    ),
   ];
 }
 

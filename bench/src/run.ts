@@ -33,6 +33,7 @@ import {
   type DocShape,
   type ThroughputRun,
 } from './throughput';
+import { measureWalPages } from './wal_pages';
 
 /**
  * `npm run bench`: every figure in one run, printed as a table and saved as JSON.
@@ -185,6 +186,13 @@ async function measureThroughputSection(
   const { server, token } = await openServer(dataDir);
   const hosts = await startWriterHosts(WRITER_HOSTS);
   try {
+    progress('throughput: write-ahead log pages per commit');
+    const walPages = [];
+    for (const shape of ['bench', 'project'] as const) {
+      for (const kind of ['create', 'overwrite'] as const) {
+        walPages.push(await measureWalPages(server, token, shape, kind));
+      }
+    }
     const runs = [];
     for (const run of THROUGHPUT_RUNS) {
       progress(
@@ -201,7 +209,12 @@ async function measureThroughputSection(
         ),
       );
     }
-    return { runs, durability: server.info.durability, synchronous: server.info.synchronous };
+    return {
+      runs,
+      walPages,
+      durability: server.info.durability,
+      synchronous: server.info.synchronous,
+    };
   } finally {
     await Promise.all(hosts.map((h) => h.stop()));
     await server.stop();

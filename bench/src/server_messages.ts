@@ -6,12 +6,15 @@ export type ServerCommand =
   /** Commits `writes` (at most one commit's worth) with server rights, no access rules. */
   | { type: 'seed'; writes: WireWrite[] }
   /** Asks for SQLite's plan of the store's lookup for `query`. */
-  | { type: 'explain'; query: WireQuery };
+  | { type: 'explain'; query: WireQuery }
+  /** Counts the write-ahead log's pages; `restart` empties it first. */
+  | { type: 'wal-frames'; restart: boolean };
 
 export type ServerReport =
   | { type: 'gc-done' }
   | { type: 'seeded'; count: number }
   | { type: 'explained'; lines: string[] }
+  | { type: 'wal-frames'; frames: number }
   | { type: 'command-failed'; command: ServerCommand['type']; message: string };
 
 /** The JSON line the bench server announces itself with. */

@@ -2,8 +2,8 @@ import { doc, writeBatch, type DocumentClient } from '@brickvale/client';
 import { announce, stopWithParent } from './child_io';
 import { inBatches, signedInClient, whenSignedIn } from './clients';
 import { monotonicMs, sleep } from './clock';
-import { PROJECTS, projectRecord } from './project_fixture';
-import type { DocShape, ThroughputRun } from './throughput';
+import type { ThroughputRun } from './throughput';
+import { writeTarget } from './throughput_docs';
 import type { WriterCommand, WriterReport } from './writer_messages';
 
 /**
@@ -15,33 +15,7 @@ import type { WriterCommand, WriterReport } from './writer_messages';
 /** In overwrite runs each writer cycles over this many documents, written before the clock starts. */
 const DOCS_PER_WRITER = 200;
 const SEED_BATCH = 100;
-/** Owners of the project documents written (only the shape matters here). */
-const PROJECT_OWNERS = 200;
 const CONNECT_BATCH = 32;
-
-function listing(writer: number, n: number) {
-  return {
-    group: 'tp',
-    writer,
-    n,
-    title: 'Two-bed flat, bridging loan',
-    loanPence: 25_000_000 + n,
-    postcode: 'BV1 2AB',
-  };
-}
-
-/** Where a run's documents live, and what each write of writer `w` puts in document `id`. */
-function target(shape: DocShape): {
-  collection: string;
-  data: (writer: number, n: number, id: string) => Record<string, unknown>;
-} {
-  return shape === 'bench'
-    ? { collection: 'bench', data: listing }
-    : {
-        collection: PROJECTS,
-        data: (writer, n, id) => projectRecord(writer * 1_000_000 + n, PROJECT_OWNERS, id),
-      };
-}
 
 interface Prepared {
   run: ThroughputRun;
@@ -57,7 +31,7 @@ function report(message: WriterReport): void {
 
 async function prepare(command: WriterCommand & { type: 'prepare' }): Promise<void> {
   const { run, prefix, firstWriter, writers, url, token } = command;
-  const { collection, data } = target(run.shape);
+  const { collection, data } = writeTarget(run.shape);
   const clients = await inBatches(writers, CONNECT_BATCH, async (i) => {
     const client = signedInClient(url, token);
     await whenSignedIn(client);
@@ -85,7 +59,7 @@ async function prepare(command: WriterCommand & { type: 'prepare' }): Promise<vo
 async function go(measureFrom: number, end: number): Promise<WriterReport> {
   if (!prepared) throw new Error('go before prepare');
   const { run, clients, idOf } = prepared;
-  const { collection, data } = target(run.shape);
+  const { collection, data } = writeTarget(run.shape);
   const latencies: number[] = [];
   let cpuStart = process.cpuUsage();
   const cpuTimer = setTimeout(() => (cpuStart = process.cpuUsage()), measureFrom - monotonicMs());
