@@ -1,6 +1,11 @@
 import type { ChatResults } from './chat';
 import type { FirstLoadResults } from './first_load';
 import type { BroadcastResult, LatencyResult } from './latency';
+import {
+  formatLocalWrites,
+  LOCAL_SNAPSHOT_TARGET_MS,
+  type LocalWritesSection,
+} from './local_writes';
 import type { IdleMemory } from './memory';
 import {
   FIRST_SCREEN,
@@ -85,6 +90,7 @@ export interface BenchResults {
   projectQueries?: ProjectsSection;
   chat?: ChatSection;
   firstLoad?: FirstLoadResults;
+  localWrites?: LocalWritesSection;
   targets: TargetCheck[];
 }
 
@@ -141,7 +147,17 @@ export function checkTargets(r: Omit<BenchResults, 'targets'>): TargetCheck[] {
     ...(r.projectQueries ? projectQueryTargets(r.projectQueries) : []),
     ...(r.chat ? chatTargets(r.chat) : []),
     ...(r.firstLoad ? firstLoadTargets(r.firstLoad) : []),
+    ...(r.localWrites ? [localWritesTarget(r.localWrites)] : []),
   ];
+}
+
+function localWritesTarget(l: LocalWritesSection): TargetCheck {
+  return {
+    name: "addDoc → the sender's own snapshot (p99)",
+    target: `< ${LOCAL_SNAPSHOT_TARGET_MS} ms`,
+    figure: `${ms(l.localSnapshot.p99)} ms`,
+    pass: l.localSnapshot.p99 < LOCAL_SNAPSHOT_TARGET_MS,
+  };
 }
 
 /** First contentful paint on "Fast 3G", and the compressed size of the first screen's script. */
@@ -323,6 +339,7 @@ export function formatReport(r: BenchResults): string {
     ...(r.projectQueries ? projectQueriesSection(r.projectQueries) : []),
     ...(r.chat ? chatSection(r.chat) : []),
     ...(r.firstLoad ? firstLoadSection(r.firstLoad) : []),
+    ...(r.localWrites ? ['', formatLocalWrites(r.localWrites)] : []),
     '',
     'Targets',
     table(

@@ -8,6 +8,7 @@ import { tempDataDir } from '@brickvale/server/src/testing/test_server';
 import { measureBaseline } from './baseline';
 import { measureChat } from './chat';
 import { measureFirstLoad } from './first_load';
+import { measureLocalWrites } from './local_writes';
 import { killAllChildren, startChild, type Child } from './children';
 import { signedInClient, whenSignedIn } from './clients';
 import { monotonicMs, sleep } from './clock';
@@ -44,6 +45,7 @@ import { measureWalPages } from './wal_pages';
  * BENCH_ONLY=chat only the chat messages and the inbox (latest-chat.json);
  * BENCH_ONLY=first_load only the web app's first load in a browser (latest-first_load.json;
  * BENCH_WEB_DIR names a build to load instead of the bench's own);
+ * BENCH_ONLY=local_writes only addDoc → the sender's own snapshot beside the round trip;
  * BENCH_CPU_PROF=1 also writes a CPU profile of the server to results/profiles;
  * DURABILITY=normal runs the server without a disk sync on each commit.
  */
@@ -78,7 +80,14 @@ const PROJECT_LISTENS: Record<ProjectList, ListenBudget> = {
   lender: { listens: 25, budgetMs: 20_000 },
   'lender-first-screen': { listens: 40, budgetMs: 10_000 },
 };
-const SECTIONS = ['latency', 'throughput', 'projects', 'chat', 'first_load'] as const;
+const SECTIONS = [
+  'latency',
+  'throughput',
+  'projects',
+  'chat',
+  'first_load',
+  'local_writes',
+] as const;
 type Section = (typeof SECTIONS)[number];
 
 function machine(durability: string, ticksAtStart: { total: number; steal: number }): Machine {
@@ -332,6 +341,7 @@ async function main(dataDir: () => string): Promise<void> {
     ? await measureChatSection(dataDir(), latency?.baseline, progress)
     : undefined;
   const firstLoad = runs('first_load') ? await measureFirstLoad(dataDir(), progress) : undefined;
+  const localWrites = runs('local_writes') ? await measureLocalWrites() : undefined;
 
   const partial: Omit<BenchResults, 'targets'> = {
     startedAt,
@@ -350,6 +360,7 @@ async function main(dataDir: () => string): Promise<void> {
     ...(projects ? { projectQueries: projects.section } : {}),
     ...(chat ? { chat: chat.section } : {}),
     ...(firstLoad ? { firstLoad } : {}),
+    ...(localWrites ? { localWrites } : {}),
   };
   const results: BenchResults = { ...partial, targets: checkTargets(partial) };
   console.log(formatReport(results));
