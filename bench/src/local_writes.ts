@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   addDoc,
   collection,
@@ -99,12 +96,4 @@ export function formatLocalWrites(r: LocalWritesSection): string {
     `  server answer   p50 ${ms(r.roundTrip.p50)}  p99 ${ms(r.roundTrip.p99)}  max ${ms(r.roundTrip.max)}`,
     `  the sender sees its message ${ratio.toFixed(1)}× sooner than the round trip (p50)`,
   ].join('\n');
-}
-
-if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  const result = await measureLocalWrites();
-  console.log(formatLocalWrites(result));
-  const dir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'results');
-  fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, 'latest-local_writes.json'), JSON.stringify(result, null, 2));
 }
