@@ -31,7 +31,6 @@ function run(settings: Settings): void {
   const log = createLogger(settings.logLevel, write, chosenLogFormat(settings.logFormat));
   startServer(settings, log).then(
     (server) => {
-      announce(settings, log);
       let stopping = false;
       const stop = (signal: string) => {
         if (stopping) return;
@@ -47,6 +46,8 @@ function run(settings: Settings): void {
       };
       process.on('SIGINT', () => stop('SIGINT'));
       process.on('SIGTERM', () => stop('SIGTERM'));
+      // Only once a signal would be handled: whoever reads this line may stop the server at once.
+      announce(settings, log);
     },
     (err: unknown) => {
       const refusal = listenRefusal(err, settings);
