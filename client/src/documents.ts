@@ -105,6 +105,19 @@ export class DocumentClient {
     }
   }
 
+  /** False while the service is out of reach: the latest attempt to connect failed or was lost. */
+  get reachable(): boolean {
+    return this.transport.reachable;
+  }
+
+  /**
+   * Calls the listener with `false` when the service goes out of reach and with `true` once it
+   * is reached again; writes made meanwhile are shown at once and sent when it returns.
+   */
+  onConnectionChange(listener: (reachable: boolean) => void): () => void {
+    return this.transport.onReachabilityChange(listener);
+  }
+
   get listenCache(): ListenCache | undefined {
     return this.options.listenCache;
   }

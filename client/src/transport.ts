@@ -79,6 +79,8 @@ export class Transport {
   /** The latest attempt to connect failed, or the connection was lost since. */
   private lastAttemptFailed = false;
   private readonly attemptWaiters = new Set<() => void>();
+  private readonly reachabilityListeners = new Set<(reachable: boolean) => void>();
+  private reportedReachable = true;
   private readonly unsubscribeToken: (() => void) | undefined;
 
   constructor(
@@ -112,6 +114,20 @@ export class Transport {
   onConnectionChange(listener: (online: boolean) => void): () => void {
     this.stateListeners.add(listener);
     return () => this.stateListeners.delete(listener);
+  }
+
+  /**
+   * Calls the listener when the service goes out of reach (an attempt to connect failed or the
+   * connection was lost) and when it is reached again. A socket left closed on purpose, for want
+   * of a sign-in, is not out of reach.
+   */
+  onReachabilityChange(listener: (reachable: boolean) => void): () => void {
+    this.reachabilityListeners.add(listener);
+    return () => this.reachabilityListeners.delete(listener);
+  }
+
+  get reachable(): boolean {
+    return !this.unreachable || this.waitingForSignIn || this.closed;
   }
 
   /**
@@ -236,6 +252,14 @@ export class Transport {
     const waiters = [...this.attemptWaiters];
     this.attemptWaiters.clear();
     for (const resolve of waiters) resolve();
+    this.reportReachability();
+  }
+
+  private reportReachability(): void {
+    const reachable = this.reachable;
+    if (reachable === this.reportedReachable) return;
+    this.reportedReachable = reachable;
+    for (const listener of [...this.reachabilityListeners]) listener(reachable);
   }
 
   private onClose(code: unknown): void {
@@ -245,15 +269,12 @@ export class Transport {
     this.socket = undefined;
     this.sentToken = undefined;
     this.sendChain = Promise.resolve();
-    this.attempted(true);
-    if (wasOpen) for (const listener of this.stateListeners) listener(false);
     // A signed-out socket with nothing to do is closed by the server after a while; opening
     // another at once would only be closed again.
-    if (code === CLOSE_SIGN_IN_REQUIRED && signedOut && this.idle()) {
-      this.waitingForSignIn = true;
-      return;
-    }
-    this.scheduleReconnect();
+    this.waitingForSignIn = code === CLOSE_SIGN_IN_REQUIRED && signedOut && this.idle();
+    this.attempted(true);
+    if (wasOpen) for (const listener of this.stateListeners) listener(false);
+    if (!this.waitingForSignIn) this.scheduleReconnect();
   }
 
   private idle(): boolean {
