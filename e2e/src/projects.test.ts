@@ -1,11 +1,21 @@
-import { AuthClient, collection, getDocs, query, where } from '@brickvale/client';
+import {
+  AuthClient,
+  collection,
+  doc,
+  getDocs,
+  query,
+  setDoc,
+  where,
+  type DocumentClient,
+} from '@brickvale/client';
 import { nodeDocumentClient } from '@brickvale/client/src/node';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   expectHomeOn,
   finishOnboarding,
   logOut,
+  press,
   signIn,
   signUp,
   swipeLeftByTouch,
@@ -191,5 +201,63 @@ describe('the road of a project, in the browser', () => {
     await developer.getByTestId(`project-delete-${second![0]}`).click();
     await expect.poll(async () => (await tiles(developer)).map(([id]) => id)).toEqual([first![0]]);
     await expect.poll(async () => (await tiles(lender)).map(([id]) => id)).toEqual([first![0]]);
+  });
+});
+
+describe('a project tile on a phone', () => {
+  const clients: DocumentClient[] = [];
+  afterAll(() => clients.forEach((c) => c.close()));
+
+  async function addProject(db: DocumentClient, uid: string, id: string, projectTitle: string) {
+    await setDoc(doc(db, 'projects', id), {
+      id,
+      userId: uid,
+      enable: true,
+      createdAt: new Date(),
+      projectTitle,
+      projectType: 'Development',
+      fundingType: 'Development',
+      projectLocation: { name: 'Leeds', address: '1 Wharf St', latitude: 53.8, longitude: -1.5 },
+    });
+  }
+
+  it('opens its Delete with a swipe; a tap on Delete deletes, a tap on the open tile closes it', async () => {
+    const phone = await app.newPage({ touch: true });
+    await finishOnboarding(phone);
+    await signUp(phone, 'Tia Tapper', 'tia@example.com', 'tapper-pass-1');
+    await expectHomeOn(phone, 'Fund');
+    const auth = new AuthClient({ baseUrl: app.url });
+    const { user } = await auth.signInWithEmailAndPassword('tia@example.com', 'tapper-pass-1');
+    const db = nodeDocumentClient({ baseUrl: app.url, tokens: auth });
+    clients.push(db);
+    await addProject(db, user.uid, 'e2eTapOne', 'Tap One');
+    await addProject(db, user.uid, 'e2eTapTwo', 'Tap Two');
+    await expect.poll(async () => (await tiles(phone)).length).toBe(2);
+
+    // A finger taps where it is the moment a swipe ends (the element under it may still be
+    // moving, so not through the locator, which waits for it to stand still).
+    const tapAt = async (box: { x: number; y: number; width: number; height: number }) =>
+      phone.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+
+    // Swiped open and tapped on the tile itself: the tile closes; nothing is opened or deleted.
+    const one = phone.getByTestId('project-tile-e2eTapOne');
+    const oneDelete = phone.getByTestId('project-delete-e2eTapOne');
+    await swipeLeftByTouch(phone, (await one.boundingBox())!);
+    await tapAt((await one.boundingBox())!);
+    await expect.poll(() => oneDelete.getAttribute('aria-hidden')).toBe('true');
+    await expectHomeOn(phone, 'Fund');
+    expect((await tiles(phone)).length).toBe(2);
+
+    // Swiped open again, a tap on Delete at once deletes that project and no other.
+    await swipeLeftByTouch(phone, (await one.boundingBox())!);
+    await expect.poll(() => oneDelete.getAttribute('aria-hidden')).toBeNull();
+    await tapAt((await oneDelete.boundingBox())!);
+    await expect.poll(async () => (await tiles(phone)).map(([id]) => id)).toEqual(['e2eTapTwo']);
+
+    // And a tap that comes later, as the helper for any control taps.
+    const two = phone.getByTestId('project-tile-e2eTapTwo');
+    await swipeLeftByTouch(phone, (await two.boundingBox())!);
+    await press(phone.getByTestId('project-delete-e2eTapTwo'));
+    await expect.poll(async () => (await tiles(phone)).length).toBe(0);
   });
 });

@@ -39,8 +39,8 @@ export function lazyScreen<C extends ComponentType<any>>(load: () => Promise<C>)
 
 function ScreenLoading() {
   return (
-    <View style={styles.screen} accessibilityLabel="Loading">
-      <ActivityIndicator color={colors.primary} />
+    <View style={styles.screen}>
+      <ActivityIndicator color={colors.primary} accessibilityLabel="Loading" />
     </View>
   );
 }

@@ -1,8 +1,7 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-// The swipeable built on React Native's own animations (no extra animation library needed).
-import Swipeable from 'react-native-gesture-handler/Swipeable';
 import type { Project } from '../../core/model/project';
+import { SwipeRow } from '../../core/views/widgets/swipe_row';
 import { colors, font } from '../../theme';
 import { ProjectHeader, ProjectHeaderType } from './project_header_widget';
 import { ProjectTypeBadge } from './project_type_badge';
@@ -21,7 +20,6 @@ export interface ProjectListTileProps {
 /** One project on the projects tab: its map, funding type and header. */
 export function ProjectListTile(props: ProjectListTileProps) {
   const { project, isFavorite, userIsLender, onTap, onDelete, onBookmark } = props;
-  const swipeable = useRef<Swipeable>(null);
   const [width, setWidth] = useState(0);
   // The swipe action stays out of the tab order and the accessibility tree until it is revealed.
   const [revealed, setRevealed] = useState(false);
@@ -64,14 +62,9 @@ export function ProjectListTile(props: ProjectListTileProps) {
     );
   }
   return (
-    <Swipeable
-      ref={swipeable}
-      friction={1.5}
-      rightThreshold={40}
-      overshootRight={false}
-      onSwipeableWillOpen={() => setRevealed(true)}
-      onSwipeableWillClose={() => setRevealed(false)}
-      renderRightActions={() => (
+    <SwipeRow
+      onOpenChange={setRevealed}
+      renderRightActions={(close) => (
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Delete"
@@ -83,7 +76,7 @@ export function ProjectListTile(props: ProjectListTileProps) {
           testID={`project-delete-${project.id ?? ''}`}
           style={[styles.delete, { width: Math.max(width / 4, 80) }]}
           onPress={() => {
-            swipeable.current?.close();
+            close();
             onDelete();
           }}
         >
@@ -97,7 +90,7 @@ export function ProjectListTile(props: ProjectListTileProps) {
       )}
     >
       {card}
-    </Swipeable>
+    </SwipeRow>
   );
 }
 
