@@ -1,5 +1,3 @@
-// First: the message validators are set up before any module makes a schema.
-import './platform/schemas_without_eval';
 import './platform/random_values';
 import { AuthClient } from '@brickvale/client';
 import { registerRootComponent } from 'expo';

@@ -3,7 +3,7 @@ import { invalidArgument } from './errors';
 import { checkDocumentPath } from './paths';
 import { decodeQuery, type Query } from './query';
 import { checked, parseWire } from './wire_schema';
-import { writesSchema, type Write } from './writes';
+import { decodeWrites, type Write } from './writes';
 
 /** A document's address, split. */
 export interface DocumentAddress {
@@ -67,7 +67,7 @@ const clientMessage = z.discriminatedUnion(
       commitId: z
         .string({ error: COMMIT_ID_MESSAGE })
         .regex(COMMIT_ID, { error: COMMIT_ID_MESSAGE }),
-      writes: writesSchema,
+      writes: checked(decodeWrites),
     }),
     request('ping', {}),
   ],

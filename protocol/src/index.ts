@@ -1,15 +1,3 @@
-export * from './errors';
-export * from './values';
-export * from './field_path';
-export * from './paths';
-export * from './query';
-export * from './messages';
-export * from './writes';
+export * from './client_side';
+// Servers read clients' requests; apps import client_side.ts alone (package.json's `browser`).
 export * from './client_messages';
-export * from './server_messages';
-export * from './wire_json';
-export * from './administrator';
-export * from './lender_registrations';
-export * from './terms_fields';
-export * from './notification_texts';
-export * from './push_tokens';

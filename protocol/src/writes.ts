@@ -1,9 +1,8 @@
-import { z } from 'zod';
+import { ServiceError, invalidArgument } from './errors';
 import { checkFieldPath, type FieldPath } from './field_path';
 import { MAX_WRITES_PER_COMMIT } from './messages';
 import { checkDocumentPath } from './paths';
 import { decodeFields, decodeValue, type MapValue, type Value } from './values';
-import { checked, parseWire } from './wire_schema';
 
 /** A write of a commit, validated, addressed by collection and id. */
 export type Write =
@@ -12,68 +11,75 @@ export type Write =
   | { op: 'update'; collection: string; id: string; fields: { path: FieldPath; value: Value }[] }
   | { op: 'delete'; collection: string; id: string };
 
-const documentPath = checked(checkDocumentPath);
-const fields = checked(decodeFields);
+const WRITES_MESSAGE = `A commit holds 1 to ${MAX_WRITES_PER_COMMIT} writes`;
+const NO_FIELDS_MESSAGE = 'An update needs at least one field';
 
-const updateField = z.object(
-  { field: checked(checkFieldPath), value: checked((v) => decodeValue(v)) },
-  { error: 'An update field must be an object' },
-);
-
-const writeSchema = z.discriminatedUnion(
-  'op',
-  [
-    z
-      .object({
-        op: z.literal('set'),
-        path: documentPath,
-        data: fields,
-        merge: z.boolean({ error: '"merge" must be true or false' }).optional(),
-      })
-      .transform(({ path, data, merge }): Write => ({
-        op: 'set',
-        ...path,
-        data,
-        merge: merge === true,
-      })),
-    z
-      .object({ op: z.literal('create'), path: documentPath, data: fields })
-      .transform(({ path, data }): Write => ({ op: 'create', ...path, data })),
-    z
-      .object({
-        op: z.literal('update'),
-        path: documentPath,
-        fields: z
-          .array(updateField, { error: 'An update needs at least one field' })
-          .min(1, { error: 'An update needs at least one field' })
-          .refine((list) => !hasPrefixConflict(list.map((f) => f.field)), {
-            error: 'An update names the same field twice, or a field and one inside it',
-          })
-          .transform((list) => list.map((f) => ({ path: f.field, value: f.value }))),
-      })
-      .transform(({ path, fields }): Write => ({ op: 'update', ...path, fields })),
-    z
-      .object({ op: z.literal('delete'), path: documentPath })
-      .transform(({ path }): Write => ({ op: 'delete', ...path })),
-  ],
-  {
-    error: ({ input }) =>
-      typeof input !== 'object' || input === null || Array.isArray(input)
-        ? 'A write must be an object'
-        : `Unknown write operation "${String((input as { op?: unknown }).op)}"`,
-  },
-);
-
-const writesMessage = `A commit holds 1 to ${MAX_WRITES_PER_COMMIT} writes`;
-export const writesSchema = z
-  .array(z.unknown(), { error: writesMessage })
-  .min(1, { error: writesMessage })
-  .max(MAX_WRITES_PER_COMMIT, { error: writesMessage })
-  .pipe(z.array(writeSchema));
-
-/** Validates the writes of a commit as they arrive on the wire. */
+/**
+ * Validates the writes of a commit as they arrive on the wire (written out by hand, as the
+ * browser's client checks its own writes with it and carries no schema library). Throws
+ * `invalid-argument` naming the first thing wrong, in the order the writes and their fields
+ * are listed.
+ */
 export function decodeWrites(wire: unknown): Write[] {
-  return parseWire(writesSchema, wire);
+  if (!Array.isArray(wire) || wire.length < 1 || wire.length > MAX_WRITES_PER_COMMIT) {
+    throw invalidArgument(WRITES_MESSAGE);
+  }
+  return wire.map((write: unknown) => asInvalidArgument(() => decodeWrite(write)));
+}
+
+function decodeWrite(wire: unknown): Write {
+  if (!isObject(wire)) throw invalidArgument('A write must be an object');
+  switch (wire.op) {
+    case 'set': {
+      const path = checkDocumentPath(wire.path);
+      const data = decodeFields(wire.data);
+      if (wire.merge !== undefined && typeof wire.merge !== 'boolean') {
+        throw invalidArgument('"merge" must be true or false');
+      }
+      return { op: 'set', ...path, data, merge: wire.merge === true };
+    }
+    case 'create': {
+      const path = checkDocumentPath(wire.path);
+      return { op: 'create', ...path, data: decodeFields(wire.data) };
+    }
+    case 'update': {
+      const path = checkDocumentPath(wire.path);
+      return { op: 'update', ...path, fields: decodeUpdateFields(wire.fields) };
+    }
+    case 'delete':
+      return { op: 'delete', ...checkDocumentPath(wire.path) };
+    default:
+      throw invalidArgument(`Unknown write operation "${String(wire.op)}"`);
+  }
+}
+
+function decodeUpdateFields(wire: unknown): { path: FieldPath; value: Value }[] {
+  if (!Array.isArray(wire) || wire.length === 0) throw invalidArgument(NO_FIELDS_MESSAGE);
+  const fields = wire.map((field: unknown) => {
+    if (!isObject(field)) throw invalidArgument('An update field must be an object');
+    const path = checkFieldPath(field.field);
+    return { path, value: decodeValue(field.value) };
+  });
+  if (hasPrefixConflict(fields.map((f) => f.path))) {
+    throw invalidArgument('An update names the same field twice, or a field and one inside it');
+  }
+  return fields;
+}
+
+function isObject(wire: unknown): wire is { [key: string]: unknown } {
+  return typeof wire === 'object' && wire !== null && !Array.isArray(wire);
+}
+
+/** Every refusal of a write is the sender's mistake, whichever check found it. */
+function asInvalidArgument<T>(decode: () => T): T {
+  try {
+    return decode();
+  } catch (err) {
+    if (err instanceof ServiceError && err.code !== 'invalid-argument') {
+      throw invalidArgument(err.message);
+    }
+    throw err;
+  }
 }
 
 /** "a" and "a.b" in one update would be ambiguous. */

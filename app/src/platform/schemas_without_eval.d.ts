@@ -1,2 +1,0 @@
-// Imported for its effect: in a browser, message validators that compile no code at run time.
-export {};

@@ -1,1 +1,0 @@
-import '@brickvale/protocol/src/schemas_without_eval';

@@ -1,0 +1,16 @@
+// The package as apps import it (the bundler reads the `browser` field): everything but the
+// reading of clients' requests, which only servers do, and with it the schema library.
+export * from './errors';
+export * from './values';
+export * from './field_path';
+export * from './paths';
+export * from './query';
+export * from './messages';
+export * from './writes';
+export * from './server_messages';
+export * from './wire_json';
+export * from './administrator';
+export * from './lender_registrations';
+export * from './terms_fields';
+export * from './notification_texts';
+export * from './push_tokens';
