@@ -1,67 +1,15 @@
-import { createBottomTabNavigator, type BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { NavigationState, PartialState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useState, type ComponentType, type ReactNode } from 'react';
-import { UserCubit } from '../core/cubit/user_cubit';
+import type { ReactNode } from 'react';
 import { AppToastHost } from '../core/views/widgets/app_toast';
 import { ReadableColumn } from '../core/views/widgets/readable_column';
-import { HomeTabBar, HomeTabPage, useHomeTabBarPosition } from '../home';
-import { useProvidedCubit } from '../quarrykit/cubit_hooks';
 import { AppNavigationContainer } from '../quarrykit/helper_methods/navigation';
 import { linking } from './linking';
 import { RequireSession } from './require_session';
-import type { HomeTabParamList, RootStackParamList } from './routes';
+import type { RootStackParamList } from './routes';
 import { screens } from './screens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const Tab = createBottomTabNavigator<HomeTabParamList>();
-
-type NotificationsTabProps = BottomTabScreenProps<HomeTabParamList, 'Notifications'>;
-let notificationsTab: ComponentType<NotificationsTabProps> | undefined;
-
-/** The notifications tab switches tabs itself (a message notification opens the inbox). */
-function notificationsTabScreen(): ComponentType<NotificationsTabProps> {
-  if (notificationsTab) return notificationsTab;
-  const NotificationTab = screens.notifications();
-  notificationsTab = function NotificationsTabScreen({ navigation }: NotificationsTabProps) {
-    // The tabs' route names are in tab-bar order.
-    const changePage = (index: number) => {
-      const tab = navigation.getState().routeNames[index];
-      if (tab) navigation.navigate(tab);
-    };
-    return <NotificationTab changePage={changePage} />;
-  };
-  return notificationsTab;
-}
-
-/**
- * The home shell: four tabs, the second first; the administrator's second tab registers lenders,
- * everyone else's lists projects. Which one it is, is decided when the shell is first shown.
- */
-function Home() {
-  const userCubit = useProvidedCubit(UserCubit);
-  const [isAdmin] = useState(() => userCubit.currentUser.isAdmin);
-  const tabBarPosition = useHomeTabBarPosition();
-  return (
-    <Tab.Navigator
-      initialRouteName={isAdmin ? 'Lenders' : 'Fund'}
-      backBehavior="history"
-      tabBar={(props) => <HomeTabBar {...props} />}
-      screenLayout={({ children, route }) => <HomeTabPage tab={route.name}>{children}</HomeTabPage>}
-      // Every tab is there from the start and keeps its state while another is shown.
-      screenOptions={{ headerShown: false, lazy: false, animation: 'none', tabBarPosition }}
-    >
-      <Tab.Screen name="Notifications" getComponent={notificationsTabScreen} />
-      {isAdmin ? (
-        <Tab.Screen name="Lenders" getComponent={screens.lenders} />
-      ) : (
-        <Tab.Screen name="Fund" getComponent={screens.projects} />
-      )}
-      <Tab.Screen name="Inbox" getComponent={screens.inbox} />
-      <Tab.Screen name="Profile" getComponent={screens.profile} />
-    </Tab.Navigator>
-  );
-}
 
 /** The screens that use a wide window's whole width; every other screen stands in a column. */
 // The comparison of terms puts a column per lender side by side: it needs the whole window.
@@ -90,7 +38,7 @@ function RootStack() {
       <Stack.Screen name="SignUp" getComponent={screens.signUp} />
       <Stack.Screen name="ForgotPassword" getComponent={screens.forgotPassword} />
       <Stack.Group screenLayout={(props) => <RequireSession>{screenColumn(props)}</RequireSession>}>
-        <Stack.Screen name="Home" getComponent={() => Home} />
+        <Stack.Screen name="Home" getComponent={screens.home} />
         <Stack.Screen name="ProjectDetail" getComponent={screens.projectDetail} />
         <Stack.Screen name="NewProject" getComponent={screens.newProject} />
         <Stack.Screen name="Profile" getComponent={screens.profile} />

@@ -1,8 +1,31 @@
+import type { ComponentType } from 'react';
+
+/** The home shell's tabs. */
+const tabs = {
+  notifications: () =>
+    (
+      require('../notifications/notification_tab') as typeof import('../notifications/notification_tab')
+    ).NotificationTab,
+  projects: () =>
+    (require('../projects/project_tab') as typeof import('../projects/project_tab')).ProjectTab,
+  lenders: () =>
+    (
+      require('../add_lender/views/add_lender_tab') as typeof import('../add_lender/views/add_lender_tab')
+    ).AddLenderTab,
+  inbox: () => (require('../inbox/inbox_view') as typeof import('../inbox/inbox_view')).InboxView,
+  profile: () =>
+    (require('../profile/profile_tab') as typeof import('../profile/profile_tab')).ProfileTab,
+};
+
+/** Made once, on first use: a new component each time would be a new screen. */
+let home: ComponentType | undefined;
+
 /**
  * Every screen's module, loaded when the screen is first shown; nothing but this table refers to
  * a screen's module. (Phones load the code from the app itself; the web variant fetches it.)
  */
 export const screens = {
+  home: () => (home ??= (require('./home_tabs') as typeof import('./home_tabs')).homeTabs(tabs)),
   launch: () =>
     (require('../launch/views/launch_view') as typeof import('../launch/views/launch_view'))
       .LaunchView,
@@ -48,19 +71,6 @@ export const screens = {
     (
       require('../profile/widgets/previous_projects/profile_previous_projects') as typeof import('../profile/widgets/previous_projects/profile_previous_projects')
     ).ProfilePreviousProjectsSectionWidget,
-  notifications: () =>
-    (
-      require('../notifications/notification_tab') as typeof import('../notifications/notification_tab')
-    ).NotificationTab,
-  projects: () =>
-    (require('../projects/project_tab') as typeof import('../projects/project_tab')).ProjectTab,
-  lenders: () =>
-    (
-      require('../add_lender/views/add_lender_tab') as typeof import('../add_lender/views/add_lender_tab')
-    ).AddLenderTab,
-  inbox: () => (require('../inbox/inbox_view') as typeof import('../inbox/inbox_view')).InboxView,
-  profile: () =>
-    (require('../profile/profile_tab') as typeof import('../profile/profile_tab')).ProfileTab,
   profilePersonal: () =>
     (
       require('../profile/widgets/profile_developer_section_widget') as typeof import('../profile/widgets/profile_developer_section_widget')
@@ -77,4 +87,5 @@ export const screens = {
     (
       require('../profile/assets_liabilities/assets_liabilities_view') as typeof import('../profile/assets_liabilities/assets_liabilities_view')
     ).AssetsLiabilitiesView,
+  ...tabs,
 };

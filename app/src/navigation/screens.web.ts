@@ -1,10 +1,24 @@
 import { LaunchView } from '../launch/views/launch_view';
 import { lazyScreen } from './lazy_screen';
 
+/** The home shell's tabs, each body fetched apart from the shell. */
+const tabs = {
+  notifications: lazyScreen(() =>
+    import('../notifications/notification_tab').then((m) => m.NotificationTab),
+  ),
+  projects: lazyScreen(() => import('../projects/project_tab').then((m) => m.ProjectTab)),
+  lenders: lazyScreen(() =>
+    import('../add_lender/views/add_lender_tab').then((m) => m.AddLenderTab),
+  ),
+  inbox: lazyScreen(() => import('../inbox/inbox_view').then((m) => m.InboxView)),
+  profile: lazyScreen(() => import('../profile/profile_tab').then((m) => m.ProfileTab)),
+};
+
 // The first screen is in the first bundle; every other screen's code is fetched when it is first
 // shown, so the first screen does not wait for it. Nothing but this table refers to a screen's
 // module.
 export const screens = {
+  home: lazyScreen(() => import('./home_tabs').then((m) => m.homeTabs(tabs))),
   launch: () => LaunchView,
   onboarding: lazyScreen(() =>
     import('../onboarding/views/onboarding_view').then((m) => m.OnboardingView),
@@ -39,15 +53,6 @@ export const screens = {
       (m) => m.ProfilePreviousProjectsSectionWidget,
     ),
   ),
-  notifications: lazyScreen(() =>
-    import('../notifications/notification_tab').then((m) => m.NotificationTab),
-  ),
-  projects: lazyScreen(() => import('../projects/project_tab').then((m) => m.ProjectTab)),
-  lenders: lazyScreen(() =>
-    import('../add_lender/views/add_lender_tab').then((m) => m.AddLenderTab),
-  ),
-  inbox: lazyScreen(() => import('../inbox/inbox_view').then((m) => m.InboxView)),
-  profile: lazyScreen(() => import('../profile/profile_tab').then((m) => m.ProfileTab)),
   profilePersonal: lazyScreen(() =>
     import('../profile/widgets/profile_developer_section_widget').then(
       (m) => m.ProfileDeveloperSectionWidget,
@@ -66,4 +71,5 @@ export const screens = {
       (m) => m.AssetsLiabilitiesView,
     ),
   ),
+  ...tabs,
 };

@@ -1,4 +1,4 @@
-import { AuthRequest, makeRedirectUri, type AuthRequestConfig } from 'expo-auth-session';
+import type { AuthRequestConfig } from 'expo-auth-session';
 import * as WebBrowser from 'expo-web-browser';
 import { PlatformError } from '../../quarrykit/common_utils/standard_error';
 
@@ -24,11 +24,6 @@ export interface AuthorizationAnswer {
   redirectUri: string;
 }
 
-/** The address at which the app itself receives an answer (the page's origin on the web). */
-function appRedirectUri(): string {
-  return makeRedirectUri();
-}
-
 /**
  * Runs an authorization request in the system browser (a popup on the web) and returns the
  * parameters of the provider's answer. The person closing the window, or the provider
@@ -38,7 +33,10 @@ export async function authorizeInBrowser(
   request: AuthorizationRequest,
 ): Promise<AuthorizationAnswer> {
   if (!request.clientId) throw new PlatformError('provider-not-configured');
-  const returnUrl = appRedirectUri();
+  // Fetched when someone signs in this way, not with the first screen's script.
+  const { AuthRequest, makeRedirectUri } = await import('expo-auth-session');
+  // The address at which the app itself receives an answer (the page's origin on the web).
+  const returnUrl = makeRedirectUri();
   const redirectUri = request.redirectUri || returnUrl;
   const config: AuthRequestConfig = {
     clientId: request.clientId,

@@ -1,0 +1,80 @@
+import { createBottomTabNavigator, type BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import { useState, type ComponentType } from 'react';
+import { UserCubit } from '../core/cubit/user_cubit';
+import { HomeTabBar, HomeTabPage, useHomeTabBarPosition } from '../home';
+import { useProvidedCubit } from '../quarrykit/cubit_hooks';
+import type { HomeTabParamList } from './routes';
+
+const Tab = createBottomTabNavigator<HomeTabParamList>();
+
+type NotificationsTabProps = BottomTabScreenProps<HomeTabParamList, 'Notifications'>;
+type ScreenGetter<P> = () => ComponentType<P>;
+
+/** The tabs' own screens, as the screens table gives them (the tab bodies' code loads apart). */
+export interface HomeTabScreens {
+  notifications: ScreenGetter<{ changePage: (index: number) => void }>;
+  projects: ScreenGetter<object>;
+  lenders: ScreenGetter<object>;
+  inbox: ScreenGetter<object>;
+  profile: ScreenGetter<object>;
+}
+
+/**
+ * The home shell: four tabs, the second first; the administrator's second tab registers lenders,
+ * everyone else's lists projects. Which one it is, is decided when the shell is first shown.
+ */
+export function homeTabs(screens: HomeTabScreens): ComponentType {
+  const notificationsTabScreen = notificationsTab(screens);
+  return function HomeTabs() {
+    return <HomeTabNavigator screens={screens} notificationsTab={notificationsTabScreen} />;
+  };
+}
+
+/** The notifications tab switches tabs itself (a message notification opens the inbox). */
+function notificationsTab(screens: HomeTabScreens): () => ComponentType<NotificationsTabProps> {
+  let notificationsTab: ComponentType<NotificationsTabProps> | undefined;
+  return () => {
+    if (notificationsTab) return notificationsTab;
+    const NotificationTab = screens.notifications();
+    notificationsTab = function NotificationsTabScreen({ navigation }: NotificationsTabProps) {
+      // The tabs' route names are in tab-bar order.
+      const changePage = (index: number) => {
+        const tab = navigation.getState().routeNames[index];
+        if (tab) navigation.navigate(tab);
+      };
+      return <NotificationTab changePage={changePage} />;
+    };
+    return notificationsTab;
+  };
+}
+
+function HomeTabNavigator({
+  screens,
+  notificationsTab,
+}: {
+  screens: HomeTabScreens;
+  notificationsTab: () => ComponentType<NotificationsTabProps>;
+}) {
+  const userCubit = useProvidedCubit(UserCubit);
+  const [isAdmin] = useState(() => userCubit.currentUser.isAdmin);
+  const tabBarPosition = useHomeTabBarPosition();
+  return (
+    <Tab.Navigator
+      initialRouteName={isAdmin ? 'Lenders' : 'Fund'}
+      backBehavior="history"
+      tabBar={(props) => <HomeTabBar {...props} />}
+      screenLayout={({ children, route }) => <HomeTabPage tab={route.name}>{children}</HomeTabPage>}
+      // Every tab is there from the start and keeps its state while another is shown.
+      screenOptions={{ headerShown: false, lazy: false, animation: 'none', tabBarPosition }}
+    >
+      <Tab.Screen name="Notifications" getComponent={notificationsTab} />
+      {isAdmin ? (
+        <Tab.Screen name="Lenders" getComponent={screens.lenders} />
+      ) : (
+        <Tab.Screen name="Fund" getComponent={screens.projects} />
+      )}
+      <Tab.Screen name="Inbox" getComponent={screens.inbox} />
+      <Tab.Screen name="Profile" getComponent={screens.profile} />
+    </Tab.Navigator>
+  );
+}
