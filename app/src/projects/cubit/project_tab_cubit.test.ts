@@ -109,16 +109,17 @@ describe('ProjectTabCubit against a real back end', () => {
     const project = tab.last().projects.find((p) => p.id === id)!;
     tab.cubit.projectSelected(project);
     // The bookmark itself tells the developer too (a server duty); the visit is the app's.
-    const viewed = () =>
-      getDocs(
-        query(
-          collection(dev.db, 'notifications'),
-          where('targetUserId', '==', dev.uid),
-          where('trigger', '==', 'viewed'),
-        ),
-      );
+    // The developer's notifications as the app reads them (by target), the visits among them.
+    const viewed = async () =>
+      (
+        await getDocs(
+          query(collection(dev.db, 'notifications'), where('targetUserId', '==', dev.uid)),
+        )
+      ).docs
+        .map((d) => d.data())
+        .filter((n) => n.trigger === 'viewed');
     await waitFor(async () =>
-      expect((await viewed()).docs.map((d) => d.data())).toEqual([
+      expect(await viewed()).toEqual([
         expect.objectContaining({
           trigger: 'viewed',
           senderId: lender.uid,
