@@ -11,6 +11,7 @@ import { init, sl } from './injection_container';
 import { AppNavigator } from './navigation/app_navigator';
 import { addEntryBeneath } from './navigation/browser_history';
 import { bottomAddress } from './navigation/linking';
+import { keepAppShell } from './platform/app_shell';
 import { config } from './platform/config';
 import { FONT_WAIT_MS } from './platform/font_wait';
 import { GestureRoot } from './platform/gesture_root';
@@ -72,6 +73,7 @@ export function main(): void {
   // Before the navigator reads the address: Back from an address opened directly stays in the app.
   addEntryBeneath(bottomAddress);
   registerRootComponent(Root);
+  keepAppShell();
 }
 
 const styles = StyleSheet.create({

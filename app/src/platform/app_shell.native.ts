@@ -1,0 +1,2 @@
+/** An installed app has its shell: nothing to keep. */
+export function keepAppShell(): void {}
