@@ -137,8 +137,15 @@ class KeyWriter {
     this.byte(Tag.End);
   }
 
+  /**
+   * The key in memory of its own. Keys live as long as their document is kept (a listened
+   * result, say); a small copy made with `Buffer.from` would sit in Node's shared 8 KiB pool
+   * and keep the whole pool chunk alive with it.
+   */
   result(): Buffer {
-    return Buffer.from(this.buf.subarray(0, this.len));
+    const key = Buffer.allocUnsafeSlow(this.len);
+    this.buf.copy(key, 0, 0, this.len);
+    return key;
   }
 }
 
