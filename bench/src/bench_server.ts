@@ -64,6 +64,8 @@ function answer(command: ServerCommand): ServerReport {
       // only when the process was started with --expose-gc.
       (globalThis as { gc?: () => void }).gc?.();
       return { type: 'gc-done' };
+    case 'memory':
+      return { type: 'memory', usage: process.memoryUsage() };
     case 'seed': {
       const writes = decodeWrites(command.writes);
       store.runServerTransaction((tx) => tx.commit(writes));

@@ -3,6 +3,8 @@ import type { WireQuery, WireWrite } from '@brickvale/protocol';
 /** What the parent and the bench server child say to each other over IPC. */
 export type ServerCommand =
   | { type: 'gc' }
+  /** Asks for the process's memory by kind (heap, outside the heap, array buffers). */
+  | { type: 'memory' }
   /** Commits `writes` (at most one commit's worth) with server rights, no access rules. */
   | { type: 'seed'; writes: WireWrite[] }
   /** Asks for SQLite's plan of the store's lookup for `query`. */
@@ -12,6 +14,7 @@ export type ServerCommand =
 
 export type ServerReport =
   | { type: 'gc-done' }
+  | { type: 'memory'; usage: NodeJS.MemoryUsage }
   | { type: 'seeded'; count: number }
   | { type: 'explained'; lines: string[] }
   | { type: 'wal-frames'; frames: number }

@@ -87,10 +87,24 @@ async function seed(server: Child<ServerInfo>, writes: WireWrite[]): Promise<voi
   }
 }
 
+/** The server's memory by kind, so that growth of its heap tells apart from the rest. */
+async function serverMemory(server: Child<ServerInfo>): Promise<NodeJS.MemoryUsage> {
+  server.send({ type: 'memory' } satisfies ServerCommand);
+  return server.next(
+    (m) => {
+      const report = m as ServerReport;
+      return report.type === 'memory' ? report.usage : undefined;
+    },
+    60_000,
+    'the server to tell its memory',
+  );
+}
+
 function printMinute(
   number: number,
   minute: { latencies: number[]; errors: number; snapshots: number },
   rssBytes: number,
+  usage: NodeJS.MemoryUsage,
 ): void {
   const { count, p50, p99 } = summarize(minute.latencies);
   console.log(
@@ -102,6 +116,8 @@ function printMinute(
       `p99 ${p99.toFixed(1).padStart(7)} ms`,
       `${String(minute.snapshots).padStart(7)} snapshots`,
       `server RSS ${(rssBytes / MIB).toFixed(0).padStart(5)} MiB`,
+      `(JS heap ${(usage.heapUsed / MIB).toFixed(0).padStart(4)} MiB,`,
+      `outside it ${(usage.external / MIB).toFixed(0).padStart(4)} MiB)`,
     ].join('  '),
   );
 }
@@ -152,13 +168,14 @@ async function main(): Promise<number> {
     for (let m = 0; m < MINUTES; m++) {
       await sleep(startedAt + (m + 1) * MINUTE_MS + 200 - Date.now());
       const rss = residentBytes(server.pid);
+      const usage = await serverMemory(server);
       const reports = await ask(children, { type: 'minute', minute: m }, 'minute', 120_000);
       const minute = {
         latencies: reports.flatMap((r) => r.latencies),
         errors: reports.reduce((n, r) => n + r.errors, 0),
         snapshots: reports.reduce((n, r) => n + r.snapshots, 0),
       };
-      printMinute(m + 1, minute, rss);
+      printMinute(m + 1, minute, rss, usage);
       all.push(...minute.latencies);
       errors += minute.errors;
     }
