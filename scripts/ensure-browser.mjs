@@ -1,8 +1,11 @@
 // Finds Chromium for the browser tests: CHROMIUM_PATH, else `chromium` on PATH. When it is
 // missing and we run as root, installs Debian's package; otherwise says what to do.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { aptGet } from './apt-get.mjs';
+
+const NO_APT_GET =
+  'Chromium is not installed and apt-get is not available: install Chromium or set CHROMIUM_PATH.';
 
 const NAMES = ['chromium', 'chromium-browser'];
 
@@ -31,22 +34,6 @@ export function findChromium() {
   return undefined;
 }
 
-function aptGet(args) {
-  const result = spawnSync('apt-get', args, {
-    encoding: 'utf8',
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
-  if (result.error?.code === 'ENOENT') {
-    throw new Error(
-      'Chromium is not installed and apt-get is not available: install Chromium or set CHROMIUM_PATH.',
-    );
-  }
-  if (result.status !== 0) {
-    process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
-    throw new Error(`apt-get ${args.join(' ')} failed.`);
-  }
-}
-
 /** The Chromium executable, installed first when missing and allowed. */
 export function ensureBrowser() {
   const found = findChromium();
@@ -58,8 +45,8 @@ export function ensureBrowser() {
     );
   }
   console.log('> installing chromium from Debian packages (apt-get install chromium)');
-  aptGet(['-qq', 'update']);
-  aptGet(['-qq', '-y', 'install', 'chromium']);
+  aptGet(['-qq', 'update'], NO_APT_GET);
+  aptGet(['-qq', '-y', 'install', 'chromium'], NO_APT_GET);
   const installed = findChromium();
   if (!installed) throw new Error('The chromium package installed, but no chromium is on PATH.');
   return installed;

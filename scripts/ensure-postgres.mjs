@@ -1,10 +1,13 @@
 // Finds PostgreSQL's server programs for the tests: POSTGRES_BIN_DIR, else `initdb` and `pg_ctl`
 // on PATH, else Debian's /usr/lib/postgresql/<version>/bin. When they are missing and we run as
 // root, installs Debian's package; otherwise says what to do.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { aptGet } from './apt-get.mjs';
+
+const NO_APT_GET =
+  'PostgreSQL is not installed and apt-get is not available: install PostgreSQL or set POSTGRES_BIN_DIR.';
 
 const PROGRAMS = ['initdb', 'pg_ctl', 'postgres'];
 const DEBIAN_ROOT = '/usr/lib/postgresql';
@@ -61,22 +64,6 @@ export function findPostgres() {
   return undefined;
 }
 
-function aptGet(args) {
-  const result = spawnSync('apt-get', args, {
-    encoding: 'utf8',
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
-  if (result.error?.code === 'ENOENT') {
-    throw new Error(
-      'PostgreSQL is not installed and apt-get is not available: install PostgreSQL or set POSTGRES_BIN_DIR.',
-    );
-  }
-  if (result.status !== 0) {
-    process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
-    throw new Error(`apt-get ${args.join(' ')} failed.`);
-  }
-}
-
 function isAlive(pid) {
   try {
     process.kill(pid, 0);
@@ -125,8 +112,8 @@ export function ensurePostgres() {
   }
   return withInstallLock(() => {
     console.log('> installing PostgreSQL from Debian packages (apt-get install postgresql)');
-    aptGet(['-qq', 'update']);
-    aptGet(['-qq', '-y', 'install', 'postgresql']);
+    aptGet(['-qq', 'update'], NO_APT_GET);
+    aptGet(['-qq', '-y', 'install', 'postgresql'], NO_APT_GET);
     const installed = findPostgres();
     if (!installed) {
       throw new Error(`The postgresql package installed, but ${DEBIAN_ROOT}/*/bin has no initdb.`);
