@@ -1,10 +1,25 @@
 import type { AuthRequestConfig } from 'expo-auth-session';
-import * as WebBrowser from 'expo-web-browser';
+import { Platform } from 'react-native';
 import { PlatformError } from '../../quarrykit/common_utils/standard_error';
 
-// In the browser the provider's answer loads the app again in the sign-in popup; this hands
-// the answer to the window that opened it (and does nothing anywhere else).
-WebBrowser.maybeCompleteAuthSession();
+const signInLibraries = () => import('./sign_in_libraries');
+
+// In the browser the provider's answer loads the app again in the sign-in popup, at an address
+// that carries the answer (in its query or fragment); this hands the answer to the window that
+// opened it. Loads at a plain address are never answers and fetch nothing for it.
+if (Platform.OS === 'web' && (window.location.search || window.location.hash)) {
+  void signInLibraries()
+    .then(({ WebBrowser }) => WebBrowser.maybeCompleteAuthSession())
+    .catch(() => {});
+}
+
+/**
+ * Fetches the sign-in libraries ahead of a press: a browser opens the provider's window only
+ * straight after the press, not after a fetch on a slow connection.
+ */
+export function prepareBrowserAuthorization(): void {
+  void signInLibraries().catch(() => {});
+}
 
 export interface AuthorizationRequest {
   authorizationEndpoint: string;
@@ -33,8 +48,8 @@ export async function authorizeInBrowser(
   request: AuthorizationRequest,
 ): Promise<AuthorizationAnswer> {
   if (!request.clientId) throw new PlatformError('provider-not-configured');
-  // Fetched when someone signs in this way, not with the first screen's script.
-  const { AuthRequest, makeRedirectUri } = await import('expo-auth-session');
+  // Fetched by now (the provider buttons ask for it when shown), not with the first script.
+  const { AuthRequest, makeRedirectUri, WebBrowser } = await signInLibraries();
   // The address at which the app itself receives an answer (the page's origin on the web).
   const returnUrl = makeRedirectUri();
   const redirectUri = request.redirectUri || returnUrl;

@@ -1,12 +1,15 @@
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useProvidedCubit } from '../../quarrykit/cubit_hooks';
 import { SignInCubit } from '../cubit/sign_in_cubit';
+import { prepareBrowserAuthorization } from '../repository/browser_authorization';
 import { AppleSignInIcon } from './apple_sign_in_icon';
 import { SocialIcon } from './social_icon';
 
 /** The provider row: Google, Apple (on iPhones) and Facebook. */
 export function SocialLoginBar() {
   const cubit = useProvidedCubit(SignInCubit);
+  useEffect(prepareBrowserAuthorization, []);
   return (
     <View style={styles.row}>
       <SocialIcon
