@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { UserCubit } from './core/cubit/user_cubit';
 import { UserLoaded } from './core/cubit/user_state';
 import { useWideLayout } from './core/views/wide_layout';
+import { OfflineNotice } from './core/views/widgets/offline_notice';
 import { ReadableColumn } from './core/views/widgets/readable_column';
 import { useCubitState, useProvidedCubit } from './quarrykit/cubit_hooks';
 import { colors, font } from './theme';
@@ -44,6 +45,7 @@ export function HomeTabPage({ tab, children }: { tab: string; children: ReactNod
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <StatusBar style="dark" />
+      <OfflineNotice />
       <ReadableColumn fullWidth={FULL_WIDTH_TABS.has(tab)}>{children}</ReadableColumn>
     </SafeAreaView>
   );

@@ -27,6 +27,7 @@ import { TermsContentView } from '../terms/views/terms_content_view';
 import { useCubitState, useOwnedCubit } from '../quarrykit/cubit_hooks';
 import { pop, recordInHand, type NavContext } from '../quarrykit/helper_methods/navigation';
 import { BackChevronButton } from '../core/views/widgets/back_chevron_button';
+import { OfflineNotice } from '../core/views/widgets/offline_notice';
 import { useTimedMessage } from '../core/views/widgets/timed_message';
 import { Toast } from '../core/views/widgets/toast';
 import { useWideLayout } from '../core/views/wide_layout';
@@ -106,6 +107,7 @@ export function ProjectDetailView({
 
   return (
     <SafeAreaView style={styles.screen} testID="ProjectDetailView">
+      <OfflineNotice />
       <FadeBetween shown={state instanceof ProjectShown}>
         {state instanceof ProjectShown ? (
           <DetailPage

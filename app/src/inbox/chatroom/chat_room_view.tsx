@@ -12,6 +12,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppUser } from '../../core/model/app_user';
 import { UserRepository } from '../../core/repository/user_repository';
+import { OfflineNotice } from '../../core/views/widgets/offline_notice';
 import { sl } from '../../injection_container';
 import { useCubitListener, useCubitState, useOwnedCubit } from '../../quarrykit/cubit_hooks';
 import { pop, recordInHand, type NavContext } from '../../quarrykit/helper_methods/navigation';
@@ -98,6 +99,7 @@ export function ChatRoomView({
         projectName={room?.projectName ?? ''}
         onBack={back}
       />
+      <OfflineNotice />
       {room ? (
         <Conversation cubit={cubit} />
       ) : (
