@@ -52,58 +52,82 @@ async function signUpAs(page: Page, who: typeof DEVELOPER) {
 }
 
 interface SocketHooks {
-  serviceDown: boolean;
   sockets: WebSocket[];
 }
 
 /**
  * Keeps hold of the page's WebSockets so that going offline can end the open one, as a lost
  * connection does (the browser's offline switch stops new connections but may leave an open
- * socket to deliver later); with `serviceDown`, new sockets go to an address the server
- * refuses to upgrade, so pages still load while the document service is out of reach.
+ * socket to deliver later).
  */
-async function hookSockets(page: Page, serviceDown: boolean) {
-  await page.addInitScript((down: boolean) => {
+async function hookSockets(page: Page) {
+  await page.addInitScript(() => {
     const Socket = window.WebSocket;
-    const hooks: SocketHooks = { serviceDown: down, sockets: [] };
+    const hooks: SocketHooks = { sockets: [] };
     (window as unknown as { socketHooks: SocketHooks }).socketHooks = hooks;
     window.WebSocket = class extends Socket {
       constructor(url: string | URL, protocols?: string | string[]) {
-        super(hooks.serviceDown ? String(url).replace(/\/ws$/, '/no-service') : url, protocols);
+        super(url, protocols);
         hooks.sockets.push(this);
       }
     };
-  }, serviceDown);
-}
-
-/** The browser's own offline switch, as DevTools' network panel sets it, and the socket cut. */
-async function goOffline(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: true,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
-  await page.evaluate(() => {
-    for (const socket of (window as unknown as { socketHooks: SocketHooks }).socketHooks.sockets)
-      socket.close();
   });
 }
 
-/** A new tab of the same browser, opened while the document service is out of reach. */
-async function pageWithoutService(context: BrowserContext) {
-  const page = await context.newPage();
-  await hookSockets(page, true);
-  return {
-    page,
-    restore: () =>
-      page.evaluate(() => {
-        (window as unknown as { socketHooks: SocketHooks }).socketHooks.serviceDown = false;
-      }),
+const NETWORK = { latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+
+/**
+ * The browser's own offline switch, as DevTools' network panel sets it, for the given tabs and
+ * for the site's service worker, whose fetches a tab's switch does not reach (DevTools has a
+ * switch of its own for it).
+ */
+async function networkSwitch(context: BrowserContext, pages: Page[]) {
+  const tabs = await Promise.all(
+    pages.map(async (page) => {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      return { page, cdp };
+    }),
+  );
+  const browserCdp = await context.browser()!.newBrowserCDPSession();
+  const { targetInfos } = await browserCdp.send('Target.getTargets');
+  const worker = targetInfos.find((t) => t.type === 'service_worker');
+  if (!worker) throw new Error('the site has no service worker');
+  const { sessionId } = await browserCdp.send('Target.attachToTarget', {
+    targetId: worker.targetId,
+    flatten: false,
+  });
+  let nextId = 1;
+  const toWorker = (method: string, params: object) =>
+    browserCdp.send('Target.sendMessageToTarget', {
+      sessionId,
+      message: JSON.stringify({ id: nextId++, method, params }),
+    });
+  await toWorker('Network.enable', {});
+  return async (offline: boolean) => {
+    await toWorker('Network.emulateNetworkConditions', { offline, ...NETWORK });
+    for (const { page, cdp } of tabs) {
+      await cdp.send('Network.emulateNetworkConditions', { offline, ...NETWORK });
+      if (!offline) continue;
+      await page.evaluate(() => {
+        for (const socket of (window as unknown as { socketHooks: SocketHooks }).socketHooks
+          .sockets)
+          socket.close();
+      });
+    }
   };
 }
+
+/** The page is under the site's service worker, which keeps what it loads. */
+async function underServiceWorker(page: Page) {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** The notice on the screen shown (screens beneath it, and other tabs, have theirs too). */
+const offlineNotice = (page: Page) =>
+  page
+    .getByText('You are offline. Changes will be sent when the connection returns.')
+    .filter({ visible: true });
 
 const conversation = (page: Page) => page.getByTestId('chat-messages');
 const appraisal = (page: Page) => page.getByTestId('ProjectDetailView');
@@ -116,7 +140,7 @@ async function openAppraisal(page: Page, projectId: string) {
 }
 
 describe('offline', () => {
-  it('keeps a message and a project edit made offline across a restart, and delivers each once when the connection returns', async () => {
+  it('keeps a message and a project edit made offline across a reload without a network, says it is offline, and delivers each once when the network returns', async () => {
     const developerPage = await app.newPage({ allowConsoleErrors: OFFLINE_ERRORS });
     await signUpAs(developerPage, DEVELOPER);
     const developer = await clientOf(DEVELOPER.email, DEVELOPER.password);
@@ -168,23 +192,29 @@ describe('offline', () => {
     await expect.poll(async () => (await getDocs(rooms)).size, { timeout: 15_000 }).toBe(1);
     const roomId = (await getDocs(rooms)).docs[0]!.id;
 
-    // Online: the project's appraisal in one tab, the conversation in another.
-    await hookSockets(developerPage, false);
+    // Online: the project's appraisal in one tab, the conversation in another, both under the
+    // service worker, which keeps the page and the bundles they load.
+    const context = developerPage.context();
+    await hookSockets(developerPage);
     await openAppraisal(developerPage, projectId);
-    const chatPage = await developerPage.context().newPage();
-    await hookSockets(chatPage, false);
+    const chatPage = await context.newPage();
+    await hookSockets(chatPage);
     await chatPage.goto(`/chat/${roomId}`);
     await conversation(chatPage).getByText(ACCEPTED_FOR_DEVELOPER).waitFor();
+    await underServiceWorker(developerPage);
+    await underServiceWorker(chatPage);
+    expect(await offlineNotice(chatPage).count()).toBe(0);
     // The listen cache keeps what was shown a moment after it came.
     await chatPage.waitForTimeout(1000);
 
     // Offline: the message shows in the conversation and leaves the field; the edit shows too.
-    await goOffline(chatPage);
-    await goOffline(developerPage);
+    const setOffline = await networkSwitch(context, [chatPage, developerPage]);
+    await setOffline(true);
     await typeInto(chatPage.getByPlaceholder('Type message...'), OFFLINE_TEXT);
     await press(chatPage.getByRole('button', { name: 'Send' }));
     await conversation(chatPage).getByText(OFFLINE_TEXT, { exact: true }).waitFor();
     await expect.poll(() => chatPage.getByPlaceholder('Type message...').inputValue()).toBe('');
+    await offlineNotice(chatPage).waitFor();
     await typeInto(
       appraisal(developerPage).getByLabel('Build Costs', { exact: true }),
       '250000',
@@ -207,34 +237,32 @@ describe('offline', () => {
     expect(await sentTexts()).toEqual([]);
     expect(await buildCost()).toBeUndefined();
 
-    // The tabs are closed while offline; opened again without the service, both writes still show.
-    const context = developerPage.context();
-    await chatPage.close();
-    await developerPage.close();
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(await sentTexts()).toEqual([]);
-    const chatAgain = await pageWithoutService(context);
-    await chatAgain.page.goto(`/chat/${roomId}`);
-    await conversation(chatAgain.page).getByText(OFFLINE_TEXT, { exact: true }).waitFor();
-    await conversation(chatAgain.page).getByText(ACCEPTED_FOR_DEVELOPER).waitFor();
-    const projectAgain = await pageWithoutService(context);
-    await openAppraisal(projectAgain.page, projectId);
+    // Both tabs are reloaded without a network: the page and its bundles come from the service
+    // worker, the data from the listen cache, and both writes from the write queue.
+    await chatPage.reload();
+    await conversation(chatPage).getByText(OFFLINE_TEXT, { exact: true }).waitFor();
+    await conversation(chatPage).getByText(ACCEPTED_FOR_DEVELOPER).waitFor();
+    await offlineNotice(chatPage).waitFor();
+    await developerPage.reload();
+    await appraisal(developerPage).getByText('Offline Wharf').waitFor();
+    await appraisal(developerPage).getByRole('tab', { name: 'Appraisal' }).click();
     await expect
-      .poll(() => appraisal(projectAgain.page).getByTestId('appraisal-total').innerText())
+      .poll(() => appraisal(developerPage).getByTestId('appraisal-total').innerText())
       .toBe('Total: £500,000');
-    await app.screenshot('offline-reopened-chat', chatAgain.page);
+    await offlineNotice(developerPage).waitFor();
+    await app.screenshot('offline-reloaded-chat', chatPage);
     expect(await sentTexts()).toEqual([]);
     expect(await buildCost()).toBeUndefined();
 
-    // The service is back: each write reaches the other side once, though both tabs send them.
-    await chatAgain.restore();
-    await projectAgain.restore();
+    // The network is back: each write reaches the other side once, though both tabs send them,
+    // and the notice goes.
+    await setOffline(false);
     await expect.poll(sentTexts, { timeout: 30_000 }).toHaveLength(1);
     await expect.poll(buildCost, { timeout: 30_000 }).toBe(250000);
-    await chatAgain.page.waitForTimeout(1500);
+    await expect.poll(() => offlineNotice(chatPage).count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => offlineNotice(developerPage).count(), { timeout: 30_000 }).toBe(0);
+    await chatPage.waitForTimeout(1500);
     expect(await sentTexts()).toHaveLength(1);
-    expect(
-      await conversation(chatAgain.page).getByText(OFFLINE_TEXT, { exact: true }).count(),
-    ).toBe(1);
+    expect(await conversation(chatPage).getByText(OFFLINE_TEXT, { exact: true }).count()).toBe(1);
   });
 });
