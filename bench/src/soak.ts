@@ -116,7 +116,7 @@ function printMinute(
       `p99 ${p99.toFixed(1).padStart(7)} ms`,
       `${String(minute.snapshots).padStart(7)} snapshots`,
       `server RSS ${(rssBytes / MIB).toFixed(0).padStart(5)} MiB`,
-      `(JS heap ${(usage.heapUsed / MIB).toFixed(0).padStart(4)} MiB,`,
+      `(JS heap ${(usage.heapUsed / MIB).toFixed(0).padStart(4)} of ${(usage.heapTotal / MIB).toFixed(0).padStart(4)} MiB,`,
       `outside it ${(usage.external / MIB).toFixed(0).padStart(4)} MiB)`,
     ].join('  '),
   );

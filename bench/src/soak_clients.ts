@@ -29,6 +29,11 @@ import type { SoakClientsSetup, SoakCommand, SoakReport } from './soak_messages'
 
 const setup = JSON.parse(process.argv[2] ?? '') as SoakClientsSetup;
 const MINUTE_MS = 60_000;
+/**
+ * Bookmarks one lender keeps at most: past it, bookmarking removes the oldest instead, so the
+ * data the server holds stays level and its memory shows leaks rather than a growing data set.
+ */
+const MAX_BOOKMARKS = 10;
 const PNG = Uint8Array.from([
   0x89,
   0x50,
@@ -157,15 +162,16 @@ async function lender(db: DocumentClient, storage: StorageClient, index: number)
     if (stopping) break;
     const roll = Math.random();
     const projectId = pick(projects);
-    const bookmark = doc(db, 'bookmarks', `${uid}${projectId}`);
+    const bookmark = (id: string) => doc(db, 'bookmarks', `${uid}${id}`);
     if (roll < 0.45) {
-      if (bookmarked.has(projectId)) {
-        bookmarked.delete(projectId);
-        await timed('remove bookmark', () => deleteDoc(bookmark));
+      if (bookmarked.has(projectId) || bookmarked.size >= MAX_BOOKMARKS) {
+        const removed = bookmarked.has(projectId) ? projectId : [...bookmarked][0]!;
+        bookmarked.delete(removed);
+        await timed('remove bookmark', () => deleteDoc(bookmark(removed)));
       } else {
         bookmarked.add(projectId);
         await timed('bookmark', () =>
-          setDoc(bookmark, { lenderId: uid, lenderName: `Lender ${index}`, projectId }),
+          setDoc(bookmark(projectId), { lenderId: uid, lenderName: `Lender ${index}`, projectId }),
         );
       }
     } else if (roll < 0.85) {
