@@ -231,11 +231,12 @@ export class Transport {
   private async onOpen(connection: number): Promise<void> {
     try {
       const token = (await this.tokens?.getIdToken()) ?? null;
-      // Closed while the token was fetched: the next connection signs in.
-      if (connection !== this.connection || !this.socket) return;
+      // Closed while the token was fetched: the next connection signs in, if any.
+      if (this.closed || connection !== this.connection || !this.socket) return;
       this.raw({ type: 'auth', id: this.nextId++, token });
       this.sentToken = token;
     } catch {
+      if (this.closed || connection !== this.connection) return;
       this.sentToken = null;
       this.raw({ type: 'auth', id: this.nextId++, token: null });
     }

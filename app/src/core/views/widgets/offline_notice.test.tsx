@@ -33,6 +33,8 @@ beforeAll(async () => {
   });
 }, 60_000);
 afterAll(async () => {
+  // The home shell arms the account's profile reminders on the device's timers.
+  await services?.reminders.removeAllNotification();
   await services?.userCubit.close();
   db?.close();
   await line?.close();
