@@ -210,6 +210,16 @@ describe('offline', () => {
     // Offline: the message shows in the conversation and leaves the field; the edit shows too.
     const setOffline = await networkSwitch(context, [chatPage, developerPage]);
     await setOffline(true);
+    // The worker's own fetches fail too: what a reload gets, it gets from the worker's cache.
+    const [worker] = context.serviceWorkers();
+    expect(
+      await worker!.evaluate(() =>
+        fetch('/health').then(
+          () => 'reached',
+          () => 'offline',
+        ),
+      ),
+    ).toBe('offline');
     await typeInto(chatPage.getByPlaceholder('Type message...'), OFFLINE_TEXT);
     await press(chatPage.getByRole('button', { name: 'Send' }));
     await conversation(chatPage).getByText(OFFLINE_TEXT, { exact: true }).waitFor();
