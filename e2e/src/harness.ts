@@ -147,6 +147,11 @@ export interface NewPageOptions {
   touch?: boolean;
   /** The window's size; a phone's by default. */
   viewport?: { width: number; height: number };
+  /**
+   * Keeps the app's service worker out, so that every request reaches the network (and the
+   * test's routes) rather than the worker's cache.
+   */
+  blockServiceWorkers?: boolean;
 }
 
 export interface BrowserApp {
@@ -210,11 +215,17 @@ export function useBrowserApp(options: { env?: Record<string, string> } = {}): B
       return started().server;
     },
     admin,
-    async newPage({ allowConsoleErrors = [], touch = false, viewport = VIEWPORT } = {}) {
+    async newPage({
+      allowConsoleErrors = [],
+      touch = false,
+      viewport = VIEWPORT,
+      blockServiceWorkers = false,
+    } = {}) {
       const context = await started().browser.newContext({
         viewport,
         baseURL: started().server.url,
         ...(touch ? { hasTouch: true, isMobile: true } : {}),
+        ...(blockServiceWorkers ? { serviceWorkers: 'block' as const } : {}),
       });
       const page = await context.newPage();
       const seen: string[] = [];

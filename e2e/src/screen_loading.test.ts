@@ -6,7 +6,11 @@ const app = useBrowserApp();
 
 describe("screens' own bundles", () => {
   it('draws the launch logo from the page itself, before any script has run', async () => {
-    const page = await app.newPage({ allowConsoleErrors: [/Failed to load resource/] });
+    // Without the service worker, every request meets the test's routes.
+    const page = await app.newPage({
+      allowConsoleErrors: [/Failed to load resource/],
+      blockServiceWorkers: true,
+    });
     await page.route('**/_expo/static/js/**', (route) => route.abort());
     await page.goto('/');
     const logo = page.locator('#launch-shell img');
@@ -18,6 +22,7 @@ describe("screens' own bundles", () => {
     // The browser reports the failed fetch, and React the error the screen caught.
     const page = await app.newPage({
       allowConsoleErrors: [/Failed to load resource/, /AsyncRequireError: Loading module/],
+      blockServiceWorkers: true,
     });
     let refuse = true;
     await page.route('**/_expo/static/js/web/onboarding_view-*.js', (route) =>
