@@ -1,12 +1,7 @@
 import type { ReactNode } from 'react';
+import type { SwipeRowProps } from './swipe_row_props';
 
-export interface SwipeRowProps {
-  children: ReactNode;
-  /** The actions a swipe to the left reveals on the row's right; `close` swipes the row shut. */
-  renderRightActions: (close: () => void) => ReactNode;
-  /** Told when the row starts opening or closing, so hidden actions can join the tab order. */
-  onOpenChange: (open: boolean) => void;
-}
+export type { SwipeRowProps };
 
 /** A row that a finger swipes to the left to reveal actions behind it. */
 export declare function SwipeRow(props: SwipeRowProps): ReactNode;

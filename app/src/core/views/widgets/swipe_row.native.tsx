@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 // The swipeable built on React Native's own animations (no extra animation library needed).
 import Swipeable from 'react-native-gesture-handler/Swipeable';
-import type { SwipeRowProps } from './swipe_row';
+import type { SwipeRowProps } from './swipe_row_props';
 
 export function SwipeRow({ children, renderRightActions, onOpenChange }: SwipeRowProps) {
   const swipeable = useRef<Swipeable>(null);

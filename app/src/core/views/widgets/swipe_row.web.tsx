@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, View } from 'react-native';
-import type { SwipeRowProps } from './swipe_row';
+import type { SwipeRowProps } from './swipe_row_props';
 
 /** The row follows the finger at this fraction of its movement, as a drawer that resists. */
 const FRICTION = 1.5;
