@@ -22,6 +22,7 @@ function typeKeys(rule: MaskRule, keys: string, start = rule.emptyText): string[
 describe('money mask', () => {
   it.each([
     ['typing into the empty field', '£0', '£05', '£5'],
+    ['typing in front of the empty field’s zero', '£0', '£50', '£5'],
     ['a fourth digit adds a separator', '£125', '£1255', '£1,255'],
     ['separators move as digits are added', '£125,000', '£125,0000', '£1,250,000'],
     ['deleting the last digit', '£1,250,000', '£1,250,00', '£125,000'],
@@ -76,6 +77,7 @@ describe('decimal mask', () => {
 
   it.each([
     ['typing a zero into the empty field', '0.00', '0.000', '0.00'],
+    ['typing among the empty field’s zeros', '0.00', '0.050', '0.05'],
     ['clearing the field', '12.34', '', '0.00'],
     ['pasting digits', '0.00', '150', '1.50'],
     ['twelve digits are accepted', '999999999.99', '999999999.999', '9999999999.99'],

@@ -27,6 +27,14 @@ function significantDigits(text: string): string {
   return text.replace(/\D/g, '').replace(/^0+/, '');
 }
 
+/** The one character that `next` adds to `previous`, when that is the whole of the change. */
+function insertedCharacter(previous: string, next: string): string | undefined {
+  if (next.length !== previous.length + 1) return undefined;
+  let at = 0;
+  while (at < previous.length && previous[at] === next[at]) at += 1;
+  return next.slice(at + 1) === previous.slice(at) ? next[at] : undefined;
+}
+
 function groupThousands(digits: string): string {
   return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
@@ -45,7 +53,11 @@ function amountRule(scale: number, render: (digits: string) => string): NumericM
   return {
     emptyText: render(''),
     apply(previous, next) {
-      const digits = significantDigits(next);
+      // A field that shows zero holds no digit of the person's: a key pressed before its
+      // placeholder "0" starts the amount, rather than standing in front of that zero.
+      const typed =
+        significantDigits(previous) === '' ? insertedCharacter(previous, next) : undefined;
+      const digits = significantDigits(typed ?? next);
       return digits.length > MAX_AMOUNT_DIGITS ? previous : render(digits);
     },
     format,
