@@ -5,6 +5,7 @@ export * from './values';
 export * from './field_path';
 export * from './paths';
 export * from './query';
+export * from './text_search';
 export * from './messages';
 export * from './writes';
 export * from './server_messages';

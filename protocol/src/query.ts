@@ -2,6 +2,13 @@ import { invalidArgument } from './errors';
 import { checkFieldPath, getField, setField, type FieldPath } from './field_path';
 import { checkCollectionPath } from './paths';
 import {
+  decodeTextSearch,
+  encodeTextSearch,
+  matchesTextSearch,
+  type TextSearch,
+  type WireTextSearch,
+} from './text_search';
+import {
   compareUtf8,
   compareValues,
   decodeValue,
@@ -46,6 +53,8 @@ export interface Cursor {
 export interface Query {
   readonly collection: string;
   readonly filters: readonly Filter[];
+  /** Only documents whose texts contain the search text. */
+  readonly search?: TextSearch;
   readonly orderBy?: { readonly field: FieldPath; readonly direction: Direction };
   /** Only documents after this position in the query's order. */
   readonly startAfter?: Cursor;
@@ -67,6 +76,7 @@ export interface WireFilter {
 export interface WireQuery {
   collection: string;
   where?: WireFilter[];
+  search?: WireTextSearch;
   orderBy?: { field: string[]; direction: Direction };
   startAfter?: { values: WireValue[]; id: string };
   limit?: number;
@@ -105,6 +115,7 @@ export function decodeQuery(wire: unknown): Query {
       throw invalidArgument('A query may have at most one "in" filter');
     }
   }
+  const search = wire.search === undefined ? undefined : decodeTextSearch(wire.search);
   let orderBy: Query['orderBy'];
   if (wire.orderBy !== undefined) {
     const o = wire.orderBy;
@@ -132,6 +143,7 @@ export function decodeQuery(wire: unknown): Query {
   return {
     collection,
     filters,
+    ...(search ? { search } : {}),
     ...(orderBy ? { orderBy } : {}),
     ...(startAfter ? { startAfter } : {}),
     ...(limit ? { limit } : {}),
@@ -166,6 +178,7 @@ export function encodeQuery(query: Query): WireQuery {
         : { field: [...f.field], op: 'in', values: f.values.map(encodeValue) },
     );
   }
+  if (query.search) wire.search = encodeTextSearch(query.search);
   if (query.orderBy)
     wire.orderBy = { field: [...query.orderBy.field], direction: query.orderBy.direction };
   if (query.startAfter) {
@@ -181,6 +194,7 @@ export function encodeQuery(query: Query): WireQuery {
 
 /** Whether a document matches a query's filters and ordering, before any cursor and limit. */
 export function matchesQuery(query: Query, data: MapValue): boolean {
+  if (query.search && !matchesTextSearch(query.search, data)) return false;
   for (const filter of query.filters) {
     const actual = getField(data, filter.field);
     if (actual === undefined) return false;
