@@ -9,26 +9,25 @@ import {
   where,
   type DocumentClient,
 } from '@brickvale/client';
-import { nodeDocumentClient } from '@brickvale/client/src/node';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useAccounts } from './accounts_fixture';
 import { settledAxeFindings } from './axe';
 import {
   expectHomeOn,
   finishOnboarding,
-  logOut,
   onScreen,
   press,
   signIn,
   signUp,
+  signUpAs,
   swipeLeftByTouch,
   tiles,
 } from './flows';
 import { useBrowserApp } from './harness';
 
 const app = useBrowserApp();
-const clients: DocumentClient[] = [];
-afterAll(() => clients.forEach((c) => c.close()));
+const { clientOf, signedUp, signedUpLender } = useAccounts(app);
 
 const DEVELOPER = { name: 'Ada Developer', email: 'ada@example.com', password: 'developer-pass-1' };
 const LENDER = { name: 'Lee Lender', email: 'lee@example.com', password: 'lender-pass-1' };
@@ -39,31 +38,6 @@ const LENDER = { name: 'Lee Lender', email: 'lee@example.com', password: 'lender
  */
 async function check(page: Page, screen: string): Promise<void> {
   expect.soft(await settledAxeFindings(page), `accessibility of ${screen}`).toEqual([]);
-}
-
-async function clientOf(who: { email: string; password: string }) {
-  const auth = new AuthClient({ baseUrl: app.url });
-  const { user } = await auth.signInWithEmailAndPassword(who.email, who.password);
-  const db = nodeDocumentClient({ baseUrl: app.url, tokens: auth });
-  clients.push(db);
-  return { uid: user.uid, db };
-}
-
-async function signUpAs(page: Page, who: { name: string; email: string; password: string }) {
-  await finishOnboarding(page);
-  await signUp(page, who.name, who.email, who.password);
-  await expectHomeOn(page, 'Fund');
-}
-
-/** Makes the account a lender (the server's to give) and signs in again to take the role. */
-async function becomeLender(page: Page, who: { email: string; password: string }) {
-  const { uid } = await clientOf(who);
-  await app.server.serverWrite([
-    { op: 'update', path: `users/${uid}`, fields: [{ field: ['role'], value: 'lender' }] },
-  ]);
-  await logOut(page);
-  await signIn(page, who.email, who.password);
-  await expectHomeOn(page, 'Fund');
 }
 
 let seq = 0;
@@ -211,9 +185,7 @@ describe('every screen a person reaches passes the accessibility check', () => {
     const projectId = await addProject(developer, 'Quayside Lofts');
 
     const page = await app.newPage();
-    await signUpAs(page, LENDER);
-    await becomeLender(page, LENDER);
-    const lender = await clientOf(LENDER);
+    const lender = await signedUpLender(page, LENDER);
     await page.getByTestId(`project-tile-${projectId}`).waitFor();
     await check(page, "a lender's projects tab");
 
@@ -368,12 +340,11 @@ describe('keyboard and mouse', () => {
 
   it("keeps a phone tile's swipe action out of the tab order, and gives a mouse a delete button", async () => {
     const phone = await app.newPage({ touch: true });
-    await signUpAs(phone, {
+    const owner = await signedUp(phone, {
       name: 'Tam Touch',
       email: 'tam@example.com',
       password: 'tam-pass-123',
     });
-    const owner = await clientOf({ email: 'tam@example.com', password: 'tam-pass-123' });
     const first = await addProject(owner, 'First Street');
     const second = await addProject(owner, 'Second Street');
     const third = await addProject(owner, 'Third Street');

@@ -1,24 +1,13 @@
 import { deflateSync } from 'node:zlib';
-import {
-  AuthClient,
-  collection,
-  doc,
-  getDocs,
-  query,
-  setDoc,
-  updateDoc,
-  where,
-  type DocumentClient,
-} from '@brickvale/client';
-import { nodeDocumentClient } from '@brickvale/client/src/node';
+import { collection, doc, getDocs, query, setDoc, updateDoc, where } from '@brickvale/client';
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
-import { expectHomeOn, finishOnboarding, logOut, press, signIn, signUp, typeInto } from './flows';
+import { describe, expect, it } from 'vitest';
+import { useAccounts } from './accounts_fixture';
+import { expectHomeOn, press, typeInto } from './flows';
 import { useBrowserApp } from './harness';
 
 const app = useBrowserApp();
-const clients: DocumentClient[] = [];
-afterAll(() => clients.forEach((c) => c.close()));
+const { signedUp, signedUpLender } = useAccounts(app);
 
 const DEVELOPER = {
   name: 'Dana Developer',
@@ -86,20 +75,6 @@ function tinyPdf(): Buffer {
   return Buffer.from(out, 'latin1');
 }
 
-async function clientOf(email: string, password: string) {
-  const auth = new AuthClient({ baseUrl: app.url });
-  const { user } = await auth.signInWithEmailAndPassword(email, password);
-  const db = nodeDocumentClient({ baseUrl: app.url, tokens: auth });
-  clients.push(db);
-  return { uid: user.uid, db };
-}
-
-async function signUpAs(page: Page, who: { name: string; email: string; password: string }) {
-  await finishOnboarding(page);
-  await signUp(page, who.name, who.email, who.password);
-  await expectHomeOn(page, 'Fund');
-}
-
 async function openInbox(page: Page) {
   await press(page.getByRole('tab', { name: 'Inbox' }));
   await page.getByTestId('InboxView').waitFor();
@@ -130,19 +105,10 @@ async function attach(
 describe('chat', () => {
   it('brings a developer and a lender together in the room of accepted terms, with texts, a picture and a PDF', async () => {
     const developerPage = await app.newPage();
-    await signUpAs(developerPage, DEVELOPER);
-    const developer = await clientOf(DEVELOPER.email, DEVELOPER.password);
+    const developer = await signedUp(developerPage, DEVELOPER);
 
     const lenderPage = await app.newPage();
-    await signUpAs(lenderPage, LENDER);
-    const lender = await clientOf(LENDER.email, LENDER.password);
-    await app.server.serverWrite([
-      { op: 'update', path: `users/${lender.uid}`, fields: [{ field: ['role'], value: 'lender' }] },
-    ]);
-    // The home shell takes the role as it was when it opened.
-    await logOut(lenderPage);
-    await signIn(lenderPage, LENDER.email, LENDER.password);
-    await expectHomeOn(lenderPage, 'Fund');
+    const lender = await signedUpLender(lenderPage, LENDER);
 
     const projectId = `e2eChat${Date.now()}`;
     await setDoc(doc(developer.db, 'projects', projectId), {

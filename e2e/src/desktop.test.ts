@@ -1,13 +1,12 @@
-import { AuthClient, doc, setDoc, type DocumentClient } from '@brickvale/client';
-import { nodeDocumentClient } from '@brickvale/client/src/node';
+import { doc, setDoc } from '@brickvale/client';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
-import { expectHomeOn, finishOnboarding, logOut, signIn, signUp, tiles, typeInto } from './flows';
+import { describe, expect, it } from 'vitest';
+import { useAccounts } from './accounts_fixture';
+import { expectHomeOn, finishOnboarding, signIn, signUp, tiles, typeInto } from './flows';
 import { useBrowserApp } from './harness';
 
 const app = useBrowserApp();
-const clients: DocumentClient[] = [];
-afterAll(() => clients.forEach((c) => c.close()));
+const { clientOf, signedUpLender } = useAccounts(app);
 
 const DESK = { width: 1440, height: 900 };
 const PHONE = { width: 390, height: 844 };
@@ -26,21 +25,6 @@ const PLACES = [
   { name: 'Sheffield', latitude: 53.3811, longitude: -1.4701 },
   { name: 'Hull', latitude: 53.7457, longitude: -0.3367 },
 ];
-
-async function signUpAs(page: Page, who: { name: string; email: string; password: string }) {
-  await finishOnboarding(page);
-  await signUp(page, who.name, who.email, who.password);
-  await expectHomeOn(page, 'Fund');
-}
-
-/** The account's document client, signed in as the app would be. */
-async function clientOf(email: string, password: string) {
-  const auth = new AuthClient({ baseUrl: app.url });
-  const { user } = await auth.signInWithEmailAndPassword(email, password);
-  const db = nodeDocumentClient({ baseUrl: app.url, tokens: auth });
-  clients.push(db);
-  return { uid: user.uid, db };
-}
 
 async function box(target: Locator) {
   await target.waitFor();
@@ -135,7 +119,7 @@ describe('on a wide window with a mouse', () => {
     await app.screenshot('desktop/sign-in', page);
     await signUp(page, DEVELOPER.name, DEVELOPER.email, DEVELOPER.password);
     await expectHomeOn(page, 'Fund');
-    const developer = await clientOf(DEVELOPER.email, DEVELOPER.password);
+    const developer = await clientOf(DEVELOPER);
     projectIds = await Promise.all(
       PLACES.map(async (place, i) => {
         const id = `e2eDesk${Date.now()}${i}`;
@@ -204,14 +188,7 @@ describe('on a wide window with a mouse', () => {
 
   it('lets a lender review the grid, a project and the profile, moving through the rail', async () => {
     const page = await app.newPage({ viewport: DESK });
-    await signUpAs(page, LENDER);
-    const lender = await clientOf(LENDER.email, LENDER.password);
-    await app.server.serverWrite([
-      { op: 'update', path: `users/${lender.uid}`, fields: [{ field: ['role'], value: 'lender' }] },
-    ]);
-    await logOut(page);
-    await signIn(page, LENDER.email, LENDER.password);
-    await expectHomeOn(page, 'Fund');
+    await signedUpLender(page, LENDER);
     await expect.poll(async () => (await tiles(page)).length).toBe(PLACES.length);
 
     const rows = await tileRows(page);

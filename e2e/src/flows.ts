@@ -98,6 +98,16 @@ export async function signUp(
   await press(view.getByText('Sign Up', { exact: true }));
 }
 
+/** Signs the person up from a fresh page, through onboarding, onto the home shell. */
+export async function signUpAs(
+  page: Page,
+  who: { name: string; email: string; password: string },
+): Promise<void> {
+  await finishOnboarding(page);
+  await signUp(page, who.name, who.email, who.password);
+  await expectHomeOn(page, 'Fund');
+}
+
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   const view = page.getByTestId('SignInView');
   await typeInto(view.getByLabel('Email address', { exact: true }), email);

@@ -1,5 +1,4 @@
 import {
-  AuthClient,
   collection,
   doc,
   getDoc,
@@ -8,17 +7,15 @@ import {
   setDoc,
   updateDoc,
   where,
-  type DocumentClient,
 } from '@brickvale/client';
-import { nodeDocumentClient } from '@brickvale/client/src/node';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
-import { expectHomeOn, finishOnboarding, press, signUp, typeInto } from './flows';
+import { describe, expect, it } from 'vitest';
+import { useAccounts } from './accounts_fixture';
+import { press, typeInto } from './flows';
 import { useBrowserApp } from './harness';
 
 const app = useBrowserApp();
-const clients: DocumentClient[] = [];
-afterAll(() => clients.forEach((c) => c.close()));
+const { makeLender, signedUp } = useAccounts(app);
 
 const DEVELOPER = {
   name: 'Dana Developer',
@@ -36,20 +33,6 @@ const OFFLINE_ERRORS = [
   /ERR_BLOCKED_BY_CLIENT/,
   /Failed to load resource/,
 ];
-
-async function clientOf(email: string, password: string) {
-  const auth = new AuthClient({ baseUrl: app.url });
-  const { user } = await auth.signInWithEmailAndPassword(email, password);
-  const db = nodeDocumentClient({ baseUrl: app.url, tokens: auth });
-  clients.push(db);
-  return { uid: user.uid, db };
-}
-
-async function signUpAs(page: Page, who: typeof DEVELOPER) {
-  await finishOnboarding(page);
-  await signUp(page, who.name, who.email, who.password);
-  await expectHomeOn(page, 'Fund');
-}
 
 interface SocketHooks {
   sockets: WebSocket[];
@@ -142,14 +125,10 @@ async function openAppraisal(page: Page, projectId: string) {
 describe('offline', () => {
   it('keeps a message and a project edit made offline across a reload without a network, says it is offline, and delivers each once when the network returns', async () => {
     const developerPage = await app.newPage({ allowConsoleErrors: OFFLINE_ERRORS });
-    await signUpAs(developerPage, DEVELOPER);
-    const developer = await clientOf(DEVELOPER.email, DEVELOPER.password);
+    const developer = await signedUp(developerPage, DEVELOPER);
     const lenderPage = await app.newPage();
-    await signUpAs(lenderPage, LENDER);
-    const lender = await clientOf(LENDER.email, LENDER.password);
-    await app.server.serverWrite([
-      { op: 'update', path: `users/${lender.uid}`, fields: [{ field: ['role'], value: 'lender' }] },
-    ]);
+    const lender = await signedUp(lenderPage, LENDER);
+    await makeLender(lender);
 
     const projectId = `e2eOffline${Date.now()}`;
     await setDoc(doc(developer.db, 'projects', projectId), {

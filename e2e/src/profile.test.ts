@@ -1,26 +1,17 @@
-import { AuthClient, doc, getDoc, setDoc, type DocumentClient } from '@brickvale/client';
-import { nodeDocumentClient } from '@brickvale/client/src/node';
+import { doc, getDoc, setDoc, type DocumentClient } from '@brickvale/client';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
-import { expectHomeOn, finishOnboarding, logOut, press, signIn, signUp, typeInto } from './flows';
+import { describe, expect, it } from 'vitest';
+import { useAccounts } from './accounts_fixture';
+import { expectHomeOn, finishOnboarding, logOut, press, signIn, typeInto } from './flows';
 import { useBrowserApp } from './harness';
 
 const app = useBrowserApp();
-const clients: DocumentClient[] = [];
-afterAll(() => clients.forEach((c) => c.close()));
+const { signedUp, signedUpLender } = useAccounts(app);
 
 const DEVELOPER = { name: 'Dana Developer', email: 'dana@example.com', password: 'dana-pass-123' };
 const LENDER = { name: 'Lee Lender', email: 'lee@example.com', password: 'lee-pass-1234' };
 const COMPANY = 'Dana Homes Ltd';
 const PHONE = '07700900123';
-
-async function clientOf(who: { email: string; password: string }) {
-  const auth = new AuthClient({ baseUrl: app.url });
-  const { user } = await auth.signInWithEmailAndPassword(who.email, who.password);
-  const db = nodeDocumentClient({ baseUrl: app.url, tokens: auth });
-  clients.push(db);
-  return { uid: user.uid, db };
-}
 
 let developer: { uid: string; db: DocumentClient };
 const storedProfile = async () =>
@@ -64,10 +55,7 @@ const editableFields = (scope: Locator) =>
 describe('the profile', () => {
   it('grows stronger with each section a developer fills, and the panel goes at 100 %', async () => {
     const page = await app.newPage();
-    await finishOnboarding(page);
-    await signUp(page, DEVELOPER.name, DEVELOPER.email, DEVELOPER.password);
-    await expectHomeOn(page, 'Fund');
-    developer = await clientOf(DEVELOPER);
+    developer = await signedUp(page, DEVELOPER);
 
     await press(page.getByRole('tab', { name: 'Profile' }));
     const tab = page.getByTestId('ProfileTab');
@@ -202,16 +190,7 @@ describe('the profile', () => {
     });
 
     const page = await app.newPage();
-    await finishOnboarding(page);
-    await signUp(page, LENDER.name, LENDER.email, LENDER.password);
-    await expectHomeOn(page, 'Fund');
-    const lender = await clientOf(LENDER);
-    await app.server.serverWrite([
-      { op: 'update', path: `users/${lender.uid}`, fields: [{ field: ['role'], value: 'lender' }] },
-    ]);
-    await logOut(page);
-    await signIn(page, LENDER.email, LENDER.password);
-    await expectHomeOn(page, 'Fund');
+    await signedUpLender(page, LENDER);
 
     await press(page.getByTestId(`project-tile-${projectId}`));
     const detail = page.getByTestId('ProjectDetailView');

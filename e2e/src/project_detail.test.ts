@@ -1,13 +1,12 @@
-import { AuthClient, doc, getDoc, setDoc, type DocumentClient } from '@brickvale/client';
-import { nodeDocumentClient } from '@brickvale/client/src/node';
+import { doc, getDoc, setDoc, type DocumentClient } from '@brickvale/client';
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
-import { expectHomeOn, finishOnboarding, logOut, signIn, signUp, typeInto } from './flows';
+import { describe, expect, it } from 'vitest';
+import { useAccounts } from './accounts_fixture';
+import { expectHomeOn, finishOnboarding, signIn, typeInto } from './flows';
 import { useBrowserApp } from './harness';
 
 const app = useBrowserApp();
-const clients: DocumentClient[] = [];
-afterAll(() => clients.forEach((c) => c.close()));
+const { signedUp, signedUpLender } = useAccounts(app);
 
 const DEVELOPER = {
   name: 'Dana Developer',
@@ -15,15 +14,6 @@ const DEVELOPER = {
   password: 'developer-pass-1',
 };
 const LENDER = { name: 'Lee Lender', email: 'lee@example.com', password: 'lender-pass-1' };
-
-/** The account's document client, signed in as the app would be. */
-async function clientOf(email: string, password: string) {
-  const auth = new AuthClient({ baseUrl: app.url });
-  const { user } = await auth.signInWithEmailAndPassword(email, password);
-  const db = nodeDocumentClient({ baseUrl: app.url, tokens: auth });
-  clients.push(db);
-  return { uid: user.uid, db };
-}
 
 let seq = 0;
 async function addProject(owner: { uid: string; db: DocumentClient }, fields: object) {
@@ -87,12 +77,6 @@ async function gauge(page: Page, label: string) {
   };
 }
 
-async function signUpAs(page: Page, who: { name: string; email: string; password: string }) {
-  await finishOnboarding(page);
-  await signUp(page, who.name, who.email, who.password);
-  await expectHomeOn(page, 'Fund');
-}
-
 describe('project detail', () => {
   let developer: { uid: string; db: DocumentClient };
   let developmentId: string;
@@ -100,8 +84,7 @@ describe('project detail', () => {
 
   it('shows a developer their development project by its address, and saves an appraisal line once left', async () => {
     const page = await app.newPage();
-    await signUpAs(page, DEVELOPER);
-    developer = await clientOf(DEVELOPER.email, DEVELOPER.password);
+    developer = await signedUp(page, DEVELOPER);
     developmentId = await addProject(developer, DEVELOPMENT);
     bridgingId = await addProject(developer, BRIDGING);
 
@@ -179,14 +162,7 @@ describe('project detail', () => {
 
   it('shows a lender every field read-only, keeps the bookmark, and its map takes the drags', async () => {
     const page = await app.newPage();
-    await signUpAs(page, LENDER);
-    const lender = await clientOf(LENDER.email, LENDER.password);
-    await app.server.serverWrite([
-      { op: 'update', path: `users/${lender.uid}`, fields: [{ field: ['role'], value: 'lender' }] },
-    ]);
-    await logOut(page);
-    await signIn(page, LENDER.email, LENDER.password);
-    await expectHomeOn(page, 'Fund');
+    await signedUpLender(page, LENDER);
 
     const tile = page.getByTestId(`project-tile-${developmentId}`);
     await tile.click();

@@ -1,62 +1,18 @@
-import {
-  AuthClient,
-  collection,
-  doc,
-  getDoc,
-  getDocs,
-  query,
-  setDoc,
-  where,
-  type DocumentClient,
-} from '@brickvale/client';
-import { nodeDocumentClient } from '@brickvale/client/src/node';
+import { collection, doc, getDoc, getDocs, query, setDoc, where } from '@brickvale/client';
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
-import { expectHomeOn, finishOnboarding, logOut, press, signIn, signUp, typeInto } from './flows';
+import { describe, expect, it } from 'vitest';
+import { useAccounts } from './accounts_fixture';
+import { press, typeInto } from './flows';
 import { useBrowserApp } from './harness';
 
 const app = useBrowserApp();
-const clients: DocumentClient[] = [];
-afterAll(() => clients.forEach((c) => c.close()));
+const { signedUp, signedUpLender } = useAccounts(app);
 
 const DEVELOPER = { name: 'Dana Developer', email: 'dana@example.com', password: 'developer-pw-1' };
 const LENDER_A = { name: 'Lee Lender', email: 'lee@example.com', password: 'lender-pw-1' };
 const LENDER_B = { name: 'Bea Banker', email: 'bea@example.com', password: 'lender-pw-2' };
 const DECLINED_FOR_DEVELOPER =
   'Indicative terms were declined. Dana, let Bea know why and see if they are open to revising them. Bea, are you able to be flexible here?';
-
-interface Person {
-  name: string;
-  email: string;
-  password: string;
-}
-
-async function clientOf(who: Person) {
-  const auth = new AuthClient({ baseUrl: app.url });
-  const { user } = await auth.signInWithEmailAndPassword(who.email, who.password);
-  const db = nodeDocumentClient({ baseUrl: app.url, tokens: auth });
-  clients.push(db);
-  return { uid: user.uid, db };
-}
-
-async function signedUp(page: Page, who: Person) {
-  await finishOnboarding(page);
-  await signUp(page, who.name, who.email, who.password);
-  await expectHomeOn(page, 'Fund');
-  return clientOf(who);
-}
-
-/** A lender: signed up, given the role by the server, and signed in again. */
-async function signedUpLender(page: Page, who: Person) {
-  const account = await signedUp(page, who);
-  await app.server.serverWrite([
-    { op: 'update', path: `users/${account.uid}`, fields: [{ field: ['role'], value: 'lender' }] },
-  ]);
-  await logOut(page);
-  await signIn(page, who.email, who.password);
-  await expectHomeOn(page, 'Fund');
-  return account;
-}
 
 /** Opens the project from the lender's projects tab and raises the terms panel. */
 async function openTermsPanel(page: Page, projectId: string) {
