@@ -1,6 +1,7 @@
 import type { Db } from '../db';
 import type { Logger } from '../log';
 import { migrate, type SchemaSteps } from '../migrations';
+import { SerialSender } from '../serial_sender';
 import type { Mailer, MailMessage } from './mailer';
 
 /**
@@ -44,10 +45,7 @@ const MAX_ATTEMPTS = 10;
  * only once its message was handed over, so a crash in between sends it again after restart.
  */
 export class MailQueue {
-  private sending: Promise<void> | undefined;
-  private again = false;
-  private stopped = false;
-  private timer: NodeJS.Timeout | undefined;
+  private readonly sender: SerialSender<QueueRow>;
 
   constructor(
     private readonly db: Db,
@@ -57,6 +55,24 @@ export class MailQueue {
     private readonly clock: () => number = Date.now,
   ) {
     migrate(db, MAIL_QUEUE_SCHEMA);
+    this.sender = new SerialSender(
+      {
+        nextDue: (now) =>
+          this.db
+            .prepare(
+              'SELECT id, kind, uid, attempts FROM mail_queue WHERE next_attempt_at <= ? ORDER BY id LIMIT 1',
+            )
+            .get(now) as QueueRow | undefined,
+        sendOne: (row) => this.sendOne(row),
+        nextAttemptAt: () =>
+          (
+            this.db.prepare('SELECT MIN(next_attempt_at) AS at FROM mail_queue').get() as {
+              at: number | null;
+            }
+          ).at,
+      },
+      clock,
+    );
   }
 
   /**
@@ -72,50 +88,22 @@ export class MailQueue {
         'INSERT INTO mail_queue (kind, uid, created_at, next_attempt_at) VALUES (?, ?, ?, ?)',
       )
       .run(kind, uid, now, now);
-    setImmediate(() => void this.send());
+    this.sender.sendSoon();
   }
 
   /** Sends what is due now, and what a crash or a failure left behind. */
   start(): void {
-    void this.send();
+    void this.sender.send();
   }
 
   /** Sends nothing more; resolves once a mail being handed over is done with the database. */
-  async stop(): Promise<void> {
-    this.stopped = true;
-    clearTimeout(this.timer);
-    await this.sending;
+  stop(): Promise<void> {
+    return this.sender.stop();
   }
 
   /** Sends every due mail, one at a time; resolves when none is due. */
-  async send(): Promise<void> {
-    if (this.stopped) return;
-    if (this.sending) {
-      this.again = true;
-      return;
-    }
-    this.sending = this.sendDue();
-    try {
-      await this.sending;
-    } finally {
-      this.sending = undefined;
-    }
-    this.scheduleRetry();
-  }
-
-  private async sendDue(): Promise<void> {
-    do {
-      this.again = false;
-      for (;;) {
-        const row = this.db
-          .prepare(
-            'SELECT id, kind, uid, attempts FROM mail_queue WHERE next_attempt_at <= ? ORDER BY id LIMIT 1',
-          )
-          .get(this.clock()) as QueueRow | undefined;
-        if (!row || this.stopped) break;
-        await this.sendOne(row);
-      }
-    } while (this.again && !this.stopped);
+  send(): Promise<void> {
+    return this.sender.send();
   }
 
   private async sendOne(row: QueueRow): Promise<void> {
@@ -141,17 +129,5 @@ export class MailQueue {
         .prepare('UPDATE mail_queue SET attempts = ?, next_attempt_at = ? WHERE id = ?')
         .run(attempts, this.clock() + delay, row.id);
     }
-  }
-
-  /** Wakes up when the earliest mail put off by a failure is due. */
-  private scheduleRetry(): void {
-    clearTimeout(this.timer);
-    if (this.stopped) return;
-    const next = this.db.prepare('SELECT MIN(next_attempt_at) AS at FROM mail_queue').get() as {
-      at: number | null;
-    };
-    if (next.at === null) return;
-    this.timer = setTimeout(() => void this.send(), Math.max(0, next.at - this.clock()));
-    this.timer.unref();
   }
 }

@@ -2,6 +2,7 @@ import { readPushToken } from '@brickvale/protocol';
 import type { Db } from '../db';
 import type { Logger } from '../log';
 import { migrate, type SchemaSteps } from '../migrations';
+import { SerialSender } from '../serial_sender';
 import type { DocumentStore } from '../store/document_store';
 import type { PushMessage } from './push_message';
 import type { PushSenders } from './push_senders';
@@ -49,10 +50,7 @@ export interface RetryPolicy {
 const DEFAULT_RETRY: RetryPolicy = { baseMs: 10_000, maxMs: 60 * 60 * 1000, maxAttempts: 8 };
 
 export class PushQueue {
-  private sending: Promise<void> | undefined;
-  private again = false;
-  private stopped = false;
-  private timer: NodeJS.Timeout | undefined;
+  private readonly sender: SerialSender<QueueRow>;
 
   constructor(
     private readonly db: Db,
@@ -63,6 +61,25 @@ export class PushQueue {
     private readonly clock: () => number = Date.now,
   ) {
     migrate(db, PUSH_QUEUE_SCHEMA);
+    this.sender = new SerialSender(
+      {
+        nextDue: (now) =>
+          this.db
+            .prepare(
+              `SELECT notification_id, user_id, title, body, url, attempts FROM push_queue
+               WHERE state = 'waiting' AND next_attempt_at <= ? ORDER BY next_attempt_at LIMIT 1`,
+            )
+            .get(now) as QueueRow | undefined,
+        sendOne: (row) => this.sendOne(row),
+        nextAttemptAt: () =>
+          (
+            this.db
+              .prepare(`SELECT MIN(next_attempt_at) AS at FROM push_queue WHERE state = 'waiting'`)
+              .get() as { at: number | null }
+          ).at,
+      },
+      clock,
+    );
   }
 
   /**
@@ -79,7 +96,7 @@ export class PushQueue {
          VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (notification_id) DO NOTHING`,
       )
       .run(message.id, userId, message.title, message.body, message.url, this.clock());
-    setImmediate(() => void this.send());
+    this.sender.sendSoon();
   }
 
   /** Forgets messages a crash cut off while sending, then sends what is due. */
@@ -93,7 +110,7 @@ export class PushQueue {
         userId: row.user_id,
       });
     }
-    void this.send();
+    void this.sender.send();
   }
 
   /**
@@ -102,40 +119,12 @@ export class PushQueue {
    * "sending", is not sent again.
    */
   stop(): void {
-    this.stopped = true;
-    clearTimeout(this.timer);
+    void this.sender.stop();
   }
 
   /** Sends every due message, one at a time; resolves when none is due. */
-  async send(): Promise<void> {
-    if (this.stopped) return;
-    if (this.sending) {
-      this.again = true;
-      return;
-    }
-    this.sending = this.sendDue();
-    try {
-      await this.sending;
-    } finally {
-      this.sending = undefined;
-    }
-    this.scheduleRetry();
-  }
-
-  private async sendDue(): Promise<void> {
-    do {
-      this.again = false;
-      while (!this.stopped) {
-        const row = this.db
-          .prepare(
-            `SELECT notification_id, user_id, title, body, url, attempts FROM push_queue
-             WHERE state = 'waiting' AND next_attempt_at <= ? ORDER BY next_attempt_at LIMIT 1`,
-          )
-          .get(this.clock()) as QueueRow | undefined;
-        if (!row) break;
-        await this.sendOne(row);
-      }
-    } while (this.again && !this.stopped);
+  send(): Promise<void> {
+    return this.sender.send();
   }
 
   private async sendOne(row: QueueRow): Promise<void> {
@@ -159,7 +148,7 @@ export class PushQueue {
       .send(to, message, row.user_id)
       .catch((err: unknown) => ({ kind: 'failed' as const, reason: String(err) }));
     // Stopped meanwhile: the database may be closed.
-    if (this.stopped) return;
+    if (this.sender.isStopped) return;
     const about = { notificationId: id, userId: row.user_id, via: sender.via };
     switch (outcome.kind) {
       case 'sent':
@@ -210,17 +199,5 @@ export class PushQueue {
       const { token: _gone, ...rest } = profile.data;
       tx.commit([{ op: 'set', collection: 'users', id: uid, data: rest, merge: false }]);
     });
-  }
-
-  /** Wakes up when the earliest message put off by a failure is due. */
-  private scheduleRetry(): void {
-    clearTimeout(this.timer);
-    if (this.stopped) return;
-    const next = this.db
-      .prepare(`SELECT MIN(next_attempt_at) AS at FROM push_queue WHERE state = 'waiting'`)
-      .get() as { at: number | null };
-    if (next.at === null) return;
-    this.timer = setTimeout(() => void this.send(), Math.max(0, next.at - this.clock()));
-    this.timer.unref();
   }
 }
