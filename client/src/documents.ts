@@ -11,6 +11,8 @@ import {
   getField,
   invalidArgument,
   MAX_IN_VALUES,
+  MAX_SEARCH_FIELDS,
+  MAX_SEARCH_LENGTH,
   parseFieldPath,
   queryKey,
   randomId,
@@ -19,6 +21,7 @@ import {
   type Direction,
   type FieldPath,
   type Filter,
+  type TextSearch,
   type MapValue,
   type Query as QuerySpec,
   type Value,
@@ -236,6 +239,7 @@ export function doc(parent: Parent, path?: string, ...more: string[]): DocumentR
 
 type Constraint =
   | { kind: 'where'; filter: Filter }
+  | { kind: 'search'; search: TextSearch }
   | { kind: 'orderBy'; field: FieldPath; direction: Direction }
   | { kind: 'limit'; limit: number };
 
@@ -266,6 +270,23 @@ export function orderBy(
   return { kind: 'orderBy', field: toFieldPath(field), direction };
 }
 
+/**
+ * Keeps the documents where one of the fields holds text that contains `text`, ignoring case:
+ * any part of the text, taken literally.
+ */
+export function searchText(
+  text: string,
+  fields: readonly (string | readonly string[])[],
+): Constraint {
+  if (text.length === 0 || text.length > MAX_SEARCH_LENGTH) {
+    throw invalidArgument(`A search text takes 1 to ${MAX_SEARCH_LENGTH} characters`);
+  }
+  if (fields.length === 0 || fields.length > MAX_SEARCH_FIELDS) {
+    throw invalidArgument(`A search takes 1 to ${MAX_SEARCH_FIELDS} fields`);
+  }
+  return { kind: 'search', search: { fields: fields.map(toFieldPath), text } };
+}
+
 export function limit(n: number): Constraint {
   return { kind: 'limit', limit: n };
 }
@@ -284,6 +305,7 @@ export function query(source: CollectionReference | Query, ...constraints: Const
   let spec: QuerySpec = base;
   for (const c of constraints) {
     if (c.kind === 'where') spec = { ...spec, filters: [...spec.filters, c.filter] };
+    else if (c.kind === 'search') spec = { ...spec, search: c.search };
     else if (c.kind === 'orderBy') {
       if (spec.orderBy) throw invalidArgument('A query takes one ordering');
       spec = { ...spec, orderBy: { field: c.field, direction: c.direction } };

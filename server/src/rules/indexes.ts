@@ -17,6 +17,8 @@ export const indexTable: IndexTable = {
       { orderBy: 'createdAt', direction: 'asc', equality: ['enable'] },
       { orderBy: 'createdAt', direction: 'asc', equality: ['enable', 'userId'] },
     ],
+    // The lender's search of the list, by any part of the title, the address or the place.
+    search: ['projectTitle', 'projectLocation.address', 'projectLocation.name'],
   },
   bookmarks: { equality: ['lenderId', 'projectId'] },
   terms: { equality: ['lenderId', 'projectId'] },

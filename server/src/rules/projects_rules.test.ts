@@ -8,6 +8,7 @@ import {
   onSnapshot,
   orderBy,
   query,
+  searchText,
   setDoc,
   updateDoc,
   where,
@@ -45,6 +46,7 @@ const create = (db: DocumentClient, data: Record<string, unknown>) => {
   const ref = doc(projects(db));
   return setDoc(ref, { id: ref.id, enable: true, createdAt: new Date(), ...data });
 };
+const SEARCHED = ['projectTitle', 'projectLocation.address', 'projectLocation.name'];
 const ownList = (db: DocumentClient, uid: string) =>
   query(
     projects(db),
@@ -89,6 +91,26 @@ describe('projects rules', () => {
       'looks up bookmarked projects by id',
       true,
       (db) => getDocs(query(projects(db), where('id', 'in', ['p1', 'p2']))),
+    ],
+    [
+      'lend1',
+      'searches every enabled project',
+      true,
+      (db) =>
+        getDocs(query(projects(db), where('enable', '==', true), searchText('mill', SEARCHED))),
+    ],
+    [
+      'dev1',
+      'searches every enabled project',
+      false,
+      (db) =>
+        getDocs(query(projects(db), where('enable', '==', true), searchText('mill', SEARCHED))),
+    ],
+    [
+      'dev1',
+      'searches its own enabled projects',
+      true,
+      (db) => getDocs(query(ownList(db, 'dev1'), searchText('mill', SEARCHED))),
     ],
     ['admin1', 'queries every project', true, (db) => getDocs(projects(db))],
     ['anonymous', 'queries every project', false, (db) => getDocs(projects(db))],

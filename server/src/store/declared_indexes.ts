@@ -26,6 +26,8 @@ export interface IndexDeclaration {
   /** Map fields whose entries are filtered by equality: `users` serves `users.<uid> == …`. */
   readonly mapEntries?: readonly string[];
   readonly ordered?: readonly OrderedIndex[];
+  /** Text fields searched together by a query's `search` (a full-text index of substrings). */
+  readonly search?: readonly string[];
 }
 
 /**
@@ -42,6 +44,7 @@ interface Compiled {
   readonly ordered: ReadonlyMap<string, readonly string[]>;
   /** The plain field paths whose values are stored in the index. */
   readonly indexed: readonly FieldPath[];
+  readonly search?: readonly FieldPath[];
 }
 
 const MAP_ENTRY = '*';
@@ -99,10 +102,16 @@ export class DeclaredIndexes {
     return entries;
   }
 
+  /** The fields a collection's search index covers, when it has one. */
+  searchFieldsOf(collection: string): readonly FieldPath[] | undefined {
+    return this.declarationOf(collection)?.search;
+  }
+
   /** Refuses a query that no declared index serves, naming the declaration it needs. */
   check(query: Query): void {
-    if (query.filters.length === 0 && !query.orderBy) return;
     const decl = this.declarationOf(query.collection);
+    if (query.search) this.checkSearch(query, decl);
+    if (query.filters.length === 0 && !query.orderBy) return;
     if (!decl && this.undeclaredEveryField) return;
     const keys = query.filters.map((f) => (decl ? equalityKey(decl, f.field) : undefined));
     const missing = query.filters.filter((_, i) => keys[i] === undefined).map((f) => f.field);
@@ -120,6 +129,15 @@ export class DeclaredIndexes {
     if (missing.length === 0) return;
     const fields = missing.map((f) => `'${formatFieldPath(f)}'`).join(', ');
     throw this.undeclared(query, decl, `equality: [${fields}]`);
+  }
+
+  /** A search needs a search index over exactly its fields (every collection's are declared). */
+  private checkSearch(query: Query, decl: Compiled | undefined): void {
+    const wanted = [...new Set(query.search!.fields.map(formatFieldPath))].sort();
+    const declared = (decl?.search ?? []).map(formatFieldPath).sort();
+    if (wanted.join('\u0000') === declared.join('\u0000')) return;
+    const fields = wanted.map((f) => `'${f}'`).join(', ');
+    throw this.undeclared(query, decl, `search: [${fields}]`);
   }
 
   private undeclared(query: Query, decl: Compiled | undefined, needed: string): ServiceError {
@@ -200,6 +218,7 @@ function compile(pattern: string, decl: IndexDeclaration): Compiled {
     mapEntries: [...maps.values()],
     ordered,
     indexed: [...indexed.values()],
+    ...(decl.search?.length ? { search: decl.search.map((f) => f.split('.')) } : {}),
   };
 }
 
@@ -223,7 +242,8 @@ function fingerprintOf(table: IndexTable): string {
       const c = compile(pattern, table[pattern]!);
       const indexed = c.indexed.map((p) => p.join('.')).sort();
       const maps = c.mapEntries.map((p) => p.join('.')).sort();
-      return [pattern, indexed, maps];
+      const search = c.search?.map((p) => p.join('.'));
+      return search ? [pattern, indexed, maps, search] : [pattern, indexed, maps];
     });
   return JSON.stringify(paths);
 }
@@ -238,6 +258,9 @@ export function combineIndexTables(...tables: readonly IndexTable[]): IndexTable
         equality: [...(held.equality ?? []), ...(decl.equality ?? [])],
         mapEntries: [...(held.mapEntries ?? []), ...(decl.mapEntries ?? [])],
         ordered: [...(held.ordered ?? []), ...(decl.ordered ?? [])],
+        ...(held.search || decl.search
+          ? { search: [...new Set([...(held.search ?? []), ...(decl.search ?? [])])] }
+          : {}),
       };
     }
   }

@@ -2,6 +2,7 @@ import { decodeStoredFields, type MapValue, type WireValue } from '@brickvale/pr
 import type { Db } from '../db';
 import type { DeclaredIndexes } from './declared_indexes';
 import { indexEntries, type IndexEntry } from './index_keys';
+import { SearchIndex } from './search_index';
 import { storedBytes } from './stored_doc';
 
 const PAGE = 1000;
@@ -23,7 +24,7 @@ type EntriesOf = (collection: string, data: MapValue) => IndexEntry[];
 export function rebuildFieldIndex(
   db: Db,
   entriesOf: EntriesOf = (_collection, data) => indexEntries(data),
-  onDoc?: (row: StoredRow, entries: IndexEntry[]) => void,
+  onDoc?: (row: StoredRow, entries: IndexEntry[], data: MapValue) => void,
 ): void {
   const page = db.prepare<[string, string], StoredRow>(
     `SELECT collection, id, data FROM docs WHERE (collection, id) > (?, ?)
@@ -41,7 +42,7 @@ export function rebuildFieldIndex(
         const data = decodeStoredFields(JSON.parse(row.data) as { [key: string]: WireValue });
         const entries = entriesOf(row.collection, data);
         for (const entry of entries) insert.run(row.collection, entry.path, entry.key, row.id);
-        onDoc?.(row, entries);
+        onDoc?.(row, entries, data);
       }
       if (rows.length < PAGE) return;
       const last = rows[rows.length - 1]!;
@@ -53,8 +54,8 @@ export function rebuildFieldIndex(
 /**
  * Brings the stored index to the declared one when the declarations changed since the data
  * folder was last opened: rows of paths no longer declared go, rows of newly declared paths are
- * added, and the storage counted against each account is worked out again with the new
- * entries. Runs nothing when the declarations are the ones the index was built with.
+ * added, the search texts are written again, and the storage counted against each account is
+ * worked out again with the new entries. Runs nothing when the declarations are the ones the index was built with.
  */
 export function applyIndexDeclarations(db: Db, indexes: DeclaredIndexes): void {
   db.transaction(() => {
@@ -64,10 +65,15 @@ export function applyIndexDeclarations(db: Db, indexes: DeclaredIndexes): void {
     const charge = db.prepare<[number, string, string]>(
       'UPDATE doc_charges SET bytes = ? WHERE collection = ? AND id = ?',
     );
+    const search = new SearchIndex(db, indexes);
+    db.exec('DELETE FROM search_texts');
     rebuildFieldIndex(
       db,
       (collection, data) => indexes.entriesOf({ collection, data }),
-      (row, entries) => charge.run(storedBytes(row.data, row.id, entries), row.collection, row.id),
+      (row, entries, data) => {
+        charge.run(storedBytes(row.data, row.id, entries), row.collection, row.id);
+        search.rebuilt(row.collection, row.id, data);
+      },
     );
     db.exec(`DELETE FROM account_usage;
       INSERT INTO account_usage (account, bytes)

@@ -11,6 +11,7 @@ import { CommitLog, DEFAULT_COMMIT_LOG_WINDOW, type CommitLogWindow } from './co
 import type { DeclaredIndexes } from './declared_indexes';
 import { indexKey, type IndexEntry } from './index_keys';
 import { applyIndexDeclarations, rebuildFieldIndex } from './index_rebuild';
+import { SEARCH_SCHEMA, SearchIndex } from './search_index';
 import { StoredDoc, type DocChange } from './stored_doc';
 import type { Outbox, OutboxEntry, StorageCharge, StoreBackend } from './store_backend';
 
@@ -108,6 +109,7 @@ export class SqliteBackend implements StoreBackend {
   };
   private readonly dynamic = new Map<string, Database.Statement>();
   private readonly commitLog: CommitLog;
+  private readonly search: SearchIndex;
   private depth = 0;
 
   constructor(
@@ -117,8 +119,10 @@ export class SqliteBackend implements StoreBackend {
   ) {
     migrate(db, DOCUMENT_SCHEMA);
     migrate(db, DUTY_SCHEMA);
+    migrate(db, SEARCH_SCHEMA);
     applyIndexDeclarations(db, indexes);
     this.commitLog = new CommitLog(db, commitLogWindow);
+    this.search = new SearchIndex(db, indexes);
     this.stmt = {
       get: db.prepare(
         'SELECT data, create_time, update_time FROM docs WHERE collection = ? AND id = ?',
@@ -190,6 +194,7 @@ export class SqliteBackend implements StoreBackend {
     const { added, removed } = diffEntries(oldEntries, newEntries);
     for (const e of removed) this.stmt.indexRemove.run(collection, e.path, e.key, id);
     for (const e of added) this.stmt.indexAdd.run(collection, e.path, e.key, id);
+    this.search.save(change);
     if (after) this.stmt.upsert.run(collection, id, after.json, after.createTime, after.updateTime);
     else this.stmt.remove.run(collection, id);
   }
@@ -235,6 +240,7 @@ export class SqliteBackend implements StoreBackend {
 
   /** The lookup for a query's candidates; filters not used here are checked on the documents. */
   private plan(query: Query): { sql: string; params: unknown[]; inOrder: boolean } {
+    if (query.search) return { ...SearchIndex.plan(query), inOrder: true };
     const { collection } = query;
     const select = `SELECT d.id, d.data, d.create_time, d.update_time FROM fields f
          JOIN docs d ON d.collection = f.collection AND d.id = f.id`;
