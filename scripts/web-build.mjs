@@ -20,6 +20,7 @@ const SOURCES = [
   'app/app.config.ts',
   'app/package.json',
   'app/assets',
+  'app/public',
   'app/babel.config.js',
   'app/metro.config.js',
   'protocol/src',
@@ -121,6 +122,7 @@ export function ensureWebBuild({ outDir = webDir, settings = buildSettingsFromEn
   preloadFonts(outDir);
   drawLaunchShell(outDir);
   writePageOrigins(outDir, settings);
+  writeServiceSegments(outDir);
   precompress(outDir);
   fs.writeFileSync(path.join(outDir, STAMP), `${hash}\n`);
   return true;
@@ -214,6 +216,21 @@ function writePageOrigins(outDir, settings) {
     path.join(outDir, '.page-origins.json'),
     `${JSON.stringify({ origins: [...origins].sort() }, null, 2)}\n`,
   );
+}
+
+/** The server's own first path segments, which the service worker leaves to the network. */
+const SERVICE_SEGMENTS = path.join(root, 'protocol', 'src', 'service_segments.json');
+const SERVICE_SEGMENTS_MARK = '/* service segments */ []';
+
+/** Writes the server's list of service segments into the exported service worker. */
+function writeServiceSegments(outDir) {
+  const worker = path.join(outDir, 'push_service_worker.js');
+  const source = fs.readFileSync(worker, 'utf8');
+  if (!source.includes(SERVICE_SEGMENTS_MARK)) {
+    throw new Error('The service worker has no place for the service segments.');
+  }
+  const segments = JSON.stringify(JSON.parse(fs.readFileSync(SERVICE_SEGMENTS, 'utf8')));
+  fs.writeFileSync(worker, source.replace(SERVICE_SEGMENTS_MARK, segments));
 }
 
 /** What is worth compressing: text and uncompressed fonts (woff2 is compressed already). */

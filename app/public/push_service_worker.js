@@ -9,8 +9,11 @@
 const SHELL_CACHE = 'brickvale-shell-v1';
 /** The page is the same at every address of the app; it is kept under this one. */
 const PAGE_KEY = '/';
-/** First path segments of the service (its API, files and sign-in), as the server has them. */
-const SERVICE_SEGMENTS = new Set(['ws', 'auth', 'storage', 'files', 'health', 'maps', 'push']);
+/**
+ * First path segments of the service (its API, files and sign-in). The web build writes in the
+ * server's own list; only a page served by that server has them on its origin.
+ */
+const SERVICE_SEGMENTS = new Set(/* service segments */ []);
 
 self.addEventListener('install', (event) => {
   // The page that registered this worker was loaded before it: keep a copy of it at once.

@@ -138,6 +138,7 @@ describe('the built web app', () => {
     ['/maps/place/details'],
     ['/ws'],
     ['/health/more'],
+    ['/push/no-such-thing'],
     ['/files/someone/%2e%2e/%2e%2e/secrets/key'],
     ['/auth/../index.html'],
   ])('leaves the API address %s a JSON 404', async (p) => {

@@ -2,14 +2,18 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import serviceSegments from '@brickvale/protocol/src/service_segments.json';
 import { acceptedEncodings, type ContentEncoding } from '../http/content_encoding';
 import { HttpError, type Router } from '../http/router';
 import type { Logger } from '../log';
 import type { Settings } from '../settings';
 import { pagePolicy, PageOrigins } from './page_policy';
 
-/** First path segments that belong to the API: unknown addresses there stay JSON 404s. */
-const API_SEGMENTS = new Set(['ws', 'auth', 'storage', 'files', 'health', 'maps']);
+/**
+ * First path segments that belong to the API: unknown addresses there stay JSON 404s. The web
+ * build writes the same list into the app's service worker, which leaves these to the network.
+ */
+const API_SEGMENTS: ReadonlySet<string> = new Set(serviceSegments);
 
 /**
  * Folders the export writes its own files to. A missing file there is an old or mistyped asset
