@@ -125,7 +125,7 @@ describe('memory of one account’s live queries', () => {
 });
 
 describe('limited queries after a commit', () => {
-  it('are run again without holding up other requests until all are done', async () => {
+  it('are brought up to date in place: the new first document in, the last one out', async () => {
     for (let from = 0; from < 3000; from += 500) {
       server.seed(
         Array.from({ length: 500 }, (_, k): [string, Record<string, unknown>] => [
@@ -144,17 +144,21 @@ describe('limited queries after a commit', () => {
       }),
     );
     for (const l of listens) expect((await l.answer).type).toBe('result');
-    const changed = () =>
-      listener.messages.filter((m) => m.type === 'query-snapshot' && m.reset === false).length;
+    const changesOf = (listenId: number) =>
+      listener.messages
+        .filter((m) => m.type === 'query-snapshot' && m.reset === false && m.listen === listenId)
+        .flatMap((m) => m.changes as { type: string; id: string }[])
+        .map((c) => `${c.type} ${c.id}`);
 
     const writer = await socketOf('limited-2');
     expect((await commit(writer, [set('many/first', { group: 'm', n: { i: '-1' } })])).type).toBe(
       'result',
     );
     await writer.call({ type: 'ping', id: 2 });
-    // The ping was answered before every one of the 80 queries had been run again.
-    expect(changed()).toBeLessThan(listens.length);
-    await expect.poll(changed).toBe(listens.length);
+    await expect.poll(() => listens.every((l) => changesOf(l.id).length === 2)).toBe(true);
+    listens.forEach((l, k) => {
+      expect(changesOf(l.id).sort()).toEqual(['added first', `removed m${k}`]);
+    });
   });
 });
 

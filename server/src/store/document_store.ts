@@ -1,6 +1,8 @@
 import {
   matchesQuery,
+  projectedFields,
   queryComparator,
+  queryIncludes,
   sameValue,
   ServiceError,
   type Query,
@@ -8,6 +10,7 @@ import {
 import { silentLogger, type Logger } from '../log';
 import { storedBytes, type DocChange, type Commit, type StoredDoc } from './stored_doc';
 import { COMMIT_KEY_RETENTION_MS, type Outbox, type StoreBackend } from './store_backend';
+import { projectStored } from './projection';
 import { applyWrite, type Write } from './writes';
 
 /** Reads inside a commit: they see the commit's own writes. */
@@ -104,15 +107,18 @@ export class DocumentStore {
   }
 
   /**
-   * Runs a query: the backend's candidates, checked, ordered and limited. A query no declared
-   * index serves is refused.
+   * Runs a query: the backend's candidates, checked, ordered, limited and projected. A query no
+   * declared index serves is refused. Candidates the backend gives as the exact result are
+   * passed on undecoded.
    */
   query(query: Query): StoredDoc[] {
     this.backend.indexes.check(query);
-    const { docs: candidates, inOrder } = this.backend.candidates(query);
-    const docs = candidates.filter((doc) => matchesQuery(query, doc.data));
+    const { docs: candidates, inOrder, exact } = this.backend.candidates(query);
+    let docs = exact ? candidates : candidates.filter((doc) => queryIncludes(query, doc));
     if (!inOrder) docs.sort(queryComparator(query));
-    return query.limit !== undefined ? docs.slice(0, query.limit) : docs;
+    if (query.limit !== undefined && docs.length > query.limit) docs = docs.slice(0, query.limit);
+    const fields = projectedFields(query);
+    return fields ? docs.map((doc) => projectStored(doc, fields)) : docs;
   }
 
   commit(request: CommitRequest): Promise<CommitOutcome> {

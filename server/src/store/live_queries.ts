@@ -1,13 +1,18 @@
 import {
   changeJson as wireChangeJson,
+  cursorOf,
   listJson,
-  matchesQuery,
   missingDocJson,
+  projectedFields,
   queryComparator,
+  queryIncludes,
   queryKey,
+  sameValue,
+  type FieldPath,
   type Query,
 } from '@brickvale/protocol';
 import type { DocumentStore } from './document_store';
+import { projectStored } from './projection';
 import type { Commit, StoredDoc } from './stored_doc';
 
 export interface ResultChange {
@@ -39,11 +44,17 @@ function heldBytes(doc: StoredDoc): number {
 export class QueryTarget {
   readonly subscriptions = new Set<Subscription<QueryListener>>();
   results: StoredDoc[];
-  /** A limited query waiting to be run again after commits that may have changed it. */
-  stale = false;
   private held = 0;
   private readonly byId = new Map<string, StoredDoc>();
   private readonly compare: (a: StoredDoc, b: StoredDoc) => number;
+  private readonly fields: FieldPath[] | undefined;
+  /** A limited result as listeners last saw it, while changes wait to be sent together. */
+  private shown: Map<string, StoredDoc> | undefined;
+  /**
+   * In a limited result short of its limit after documents left it: the position after which
+   * the store is to be asked for the next documents. Until then the result is right up to it.
+   */
+  private refillAfter: StoredDoc | undefined;
 
   constructor(
     readonly query: Query,
@@ -51,6 +62,7 @@ export class QueryTarget {
     private readonly store: DocumentStore,
   ) {
     this.compare = queryComparator(query);
+    this.fields = projectedFields(query);
     this.results = store.query(query);
     for (const doc of this.results) this.keep(doc);
   }
@@ -60,18 +72,9 @@ export class QueryTarget {
     return this.held;
   }
 
-  get limited(): boolean {
-    return this.query.limit !== undefined;
-  }
-
-  /** Whether the commit touches a document that is, or would be, in the result. */
-  affectedBy(commit: Commit): boolean {
-    return commit.changes.some(
-      (change) =>
-        change.collection === this.query.collection &&
-        (this.byId.has(change.id) ||
-          (change.after !== null && matchesQuery(this.query, change.after.data))),
-    );
+  /** Whether changes wait for `flush`: a limited result's changes are sent once it is whole. */
+  get waiting(): boolean {
+    return this.shown !== undefined;
   }
 
   /** The whole result as a JSON list of "added" changes, for a first or a reset snapshot. */
@@ -79,46 +82,90 @@ export class QueryTarget {
     return listJson(this.results.map((d) => wireChangeJson('added', d.id, docJson(d))));
   }
 
-  /** Brings the result up to date with one commit; answers what changed in it. */
+  /**
+   * Brings the result up to date with one commit, without running the query again; answers
+   * what changed in it. A limited result waits (see `waiting`) when documents left it or were
+   * kept out: `flush` then fills it from the store and answers the changes of all those commits.
+   */
   apply(commit: Commit): ResultChange[] {
-    const out: ResultChange[] = [];
-    const limited = this.query.limit !== undefined;
-    let recompute = false;
+    const limit = this.query.limit;
+    const touched: { was: StoredDoc | undefined; now: StoredDoc | null }[] = [];
     for (const change of commit.changes) {
       if (change.collection !== this.query.collection) continue;
       const was = this.byId.get(change.id);
-      const now = change.after && matchesQuery(this.query, change.after.data) ? change.after : null;
+      const now =
+        change.after && queryIncludes(this.query, change.after) ? this.project(change.after) : null;
       if (!was && !now) continue;
-      if (limited) {
-        recompute = true;
-        continue;
+      touched.push({ was, now });
+    }
+    if (touched.length === 0) return [];
+    if (limit === undefined) {
+      const out: ResultChange[] = [];
+      for (const { was, now } of touched) {
+        if (was) this.removeSorted(was);
+        if (now) this.insertSorted(now);
+        if (!was) out.push({ type: 'added', id: now!.id, doc: now });
+        else if (!now) out.push({ type: 'removed', id: was.id, doc: null });
+        else if (this.differ(was, now)) out.push({ type: 'modified', id: now.id, doc: now });
       }
+      return out;
+    }
+    this.shown ??= new Map(this.byId);
+    // Up to this position the result is known to be whole; past it, only the store knows.
+    const known =
+      this.refillAfter ?? (this.results.length >= limit ? this.results.at(-1) : undefined);
+    for (const { was, now } of touched) {
       if (was) this.removeSorted(was);
       if (now) this.insertSorted(now);
-      out.push({ type: !was ? 'added' : !now ? 'removed' : 'modified', id: change.id, doc: now });
     }
-    if (recompute) return this.recompute();
+    if (known) {
+      while (this.results.length > 0 && this.compare(this.results.at(-1)!, known) > 0) {
+        this.unkeep(this.results.pop()!);
+      }
+    }
+    while (this.results.length > limit) this.unkeep(this.results.pop()!);
+    this.refillAfter = known && this.results.length < limit ? known : undefined;
+    return this.refillAfter ? [] : this.flush();
+  }
+
+  /** Fills a waiting limited result from the store, and answers how it changed meanwhile. */
+  flush(): ResultChange[] {
+    const limit = this.query.limit;
+    if (this.refillAfter && limit !== undefined) {
+      const next = this.store.query({
+        ...this.query,
+        startAfter: cursorOf(this.query, this.refillAfter),
+        limit: limit - this.results.length,
+      });
+      for (const doc of next) {
+        this.results.push(doc);
+        this.keep(doc);
+      }
+      this.refillAfter = undefined;
+    }
+    const shown = this.shown;
+    this.shown = undefined;
+    if (!shown) return [];
+    const out: ResultChange[] = [];
+    for (const [id] of shown) {
+      if (!this.byId.has(id)) out.push({ type: 'removed', id, doc: null });
+    }
+    for (const doc of this.results) {
+      const was = shown.get(doc.id);
+      if (!was) out.push({ type: 'added', id: doc.id, doc });
+      else if (was !== doc && this.differ(was, doc))
+        out.push({ type: 'modified', id: doc.id, doc });
+    }
     return out;
   }
 
-  /** Runs the query again and answers how its result changed. */
-  recompute(): ResultChange[] {
-    const next = this.store.query(this.query);
-    const nextById = new Map(next.map((d) => [d.id, d]));
-    const out: ResultChange[] = [];
-    for (const doc of this.results) {
-      if (!nextById.has(doc.id)) out.push({ type: 'removed', id: doc.id, doc: null });
-    }
-    for (const doc of next) {
-      const was = this.byId.get(doc.id);
-      if (!was) out.push({ type: 'added', id: doc.id, doc });
-      else if (was.updateTime !== doc.updateTime) out.push({ type: 'modified', id: doc.id, doc });
-    }
-    this.results = next;
-    this.byId.clear();
-    this.held = 0;
-    for (const doc of next) this.keep(doc);
-    return out;
+  /** Whether listeners are to be told: a projected result changes only with its fields. */
+  private differ(was: StoredDoc, now: StoredDoc): boolean {
+    return !this.fields || !sameValue(was.data, now.data);
+  }
+
+  private project(doc: StoredDoc): StoredDoc {
+    return this.fields ? projectStored(doc, this.fields) : doc;
   }
 
   private position(doc: StoredDoc): number {
@@ -142,31 +189,29 @@ export class QueryTarget {
     this.held += heldBytes(doc);
   }
 
+  private unkeep(doc: StoredDoc): void {
+    this.byId.delete(doc.id);
+    this.held -= heldBytes(doc);
+  }
+
   private removeSorted(doc: StoredDoc): void {
     const i = this.position(doc);
     if (this.results[i]?.id === doc.id) this.results.splice(i, 1);
     else this.results = this.results.filter((d) => d.id !== doc.id);
-    this.byId.delete(doc.id);
-    this.held -= heldBytes(doc);
+    this.unkeep(doc);
   }
 }
 
 /**
- * Time one commit may spend running limited queries again before the rest wait for later
- * turns of the event loop, so that many such queries never hold up everyone else for long.
- */
-const RERUN_BUDGET_MS = 10;
-
-/**
  * Live documents and queries over the store: every commit is applied once per distinct
- * query, and each listener is told about it in commit order. A limited query is run again
- * when a commit may change it; those runs go first come first served within a time budget,
- * and a query still waiting when more commits come is run once for all of them.
+ * query, and each listener is told about it in commit order. A limited query keeps its window
+ * by itself: documents entering, leaving or moving in it; when some leave a full window, the
+ * next ones are read from the index once the commits applied together have all been seen (a
+ * group commit publishes them one after the other, with the store already holding them all).
  */
 export class LiveQueries {
   private readonly targets = new Map<string, QueryTarget>();
-  private readonly reruns: QueryTarget[] = [];
-  private rerunScheduled = false;
+  private readonly waiting = new Set<QueryTarget>();
   private readonly byCollection = new Map<string, Set<QueryTarget>>();
   private readonly docSubscriptions = new Map<string, Set<Subscription<DocListener>>>();
 
@@ -183,6 +228,9 @@ export class LiveQueries {
       let set = this.byCollection.get(query.collection);
       if (!set) this.byCollection.set(query.collection, (set = new Set()));
       set.add(target);
+    } else if (target.waiting) {
+      // A new listener starts from the whole result.
+      this.flushWaiting();
     }
     const t = target;
     const subscription: Subscription<QueryListener> = { listener };
@@ -194,6 +242,7 @@ export class LiveQueries {
         if (t.subscriptions.size === 0 && this.targets.get(key) === t) {
           this.targets.delete(key);
           this.byCollection.get(query.collection)?.delete(t);
+          this.waiting.delete(t);
         }
       },
     };
@@ -224,6 +273,11 @@ export class LiveQueries {
     return this.targets.size;
   }
 
+  /** Limited queries waiting to be filled from the store (for tests and diagnostics). */
+  get waitingRefills(): number {
+    return this.waiting.size;
+  }
+
   private onCommit(commit: Commit): void {
     for (const change of commit.changes) {
       const subscriptions = this.docSubscriptions.get(`${change.collection}/${change.id}`);
@@ -236,40 +290,19 @@ export class LiveQueries {
       const targets = this.byCollection.get(collection);
       if (!targets) continue;
       for (const target of [...targets]) {
-        if (target.limited) {
-          if (!target.stale && target.affectedBy(commit)) {
-            target.stale = true;
-            this.reruns.push(target);
-          }
-          continue;
-        }
         this.deliver(target, target.apply(commit));
+        if (target.waiting && !this.waiting.has(target)) {
+          if (this.waiting.size === 0) queueMicrotask(() => this.flushWaiting());
+          this.waiting.add(target);
+        }
       }
     }
-    this.rerunSome();
   }
 
-  /** Runs waiting limited queries for up to the time budget; schedules the rest. */
-  private rerunSome(): void {
-    const until = performance.now() + RERUN_BUDGET_MS;
-    while (this.reruns.length > 0 && performance.now() < until) {
-      const target = this.reruns.shift()!;
-      target.stale = false;
-      if (target.subscriptions.size === 0) continue;
-      this.deliver(target, target.recompute());
-    }
-    if (this.reruns.length > 0 && !this.rerunScheduled) {
-      this.rerunScheduled = true;
-      setImmediate(() => {
-        this.rerunScheduled = false;
-        this.rerunSome();
-      });
-    }
-  }
-
-  /** Limited queries waiting to be run again (for tests and diagnostics). */
-  get waitingReruns(): number {
-    return this.reruns.length;
+  private flushWaiting(): void {
+    const targets = [...this.waiting];
+    this.waiting.clear();
+    for (const target of targets) this.deliver(target, target.flush());
   }
 
   private deliver(target: QueryTarget, changes: readonly ResultChange[]): void {

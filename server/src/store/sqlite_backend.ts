@@ -1,6 +1,5 @@
 import {
   decodeStoredFields,
-  formatFieldPath,
   type Query,
   type WireValue,
 } from '@brickvale/protocol';
@@ -9,8 +8,9 @@ import type { Db } from '../db';
 import { migrate, type SchemaSteps } from '../migrations';
 import { CommitLog, DEFAULT_COMMIT_LOG_WINDOW, type CommitLogWindow } from './commit_log';
 import type { DeclaredIndexes } from './declared_indexes';
-import { indexKey, type IndexEntry } from './index_keys';
+import type { IndexEntry } from './index_keys';
 import { applyIndexDeclarations, rebuildFieldIndex } from './index_rebuild';
+import { planQuery, type QueryPlan } from './query_plan';
 import { SEARCH_SCHEMA, SearchIndex } from './search_index';
 import { StoredDoc, type DocChange } from './stored_doc';
 import type { Outbox, OutboxEntry, StorageCharge, StoreBackend } from './store_backend';
@@ -178,13 +178,13 @@ export class SqliteBackend implements StoreBackend {
   }
 
   /** Filters are served by the field index, never by a collection scan. */
-  candidates(query: Query): { docs: StoredDoc[]; inOrder: boolean } {
-    const { sql, params, inOrder } = this.plan(query);
+  candidates(query: Query): { docs: StoredDoc[]; inOrder: boolean; exact: boolean } {
+    const { sql, params, inOrder, exact } = this.plan(query);
     const rows = this.prepared(sql).all(...params) as DocRow[];
     const docs = rows.map((row) =>
       StoredDoc.fromRow(query.collection, row.id, row.data, row.create_time, row.update_time),
     );
-    return { docs, inOrder };
+    return { docs, inOrder, exact };
   }
 
   save(change: DocChange): void {
@@ -238,44 +238,15 @@ export class SqliteBackend implements StoreBackend {
     return rows.map((r) => r.detail);
   }
 
-  /** The lookup for a query's candidates; filters not used here are checked on the documents. */
-  private plan(query: Query): { sql: string; params: unknown[]; inOrder: boolean } {
-    if (query.search) return { ...SearchIndex.plan(query), inOrder: true };
-    const { collection } = query;
-    const select = `SELECT d.id, d.data, d.create_time, d.update_time FROM fields f
-         JOIN docs d ON d.collection = f.collection AND d.id = f.id`;
-    if (query.filters.length > 0) {
-      // The most selective filter drives the lookup.
-      let best: { where: string; params: unknown[]; count: number } | undefined;
-      for (const filter of query.filters) {
-        const keys = filter.op === '==' ? [indexKey(filter.value)] : filter.values.map(indexKey);
-        const marks = keys.map(() => '?').join(', ');
-        const where = `f.collection = ? AND f.path = ? AND f.value IN (${marks})`;
-        const params = [collection, formatFieldPath(filter.field), ...keys];
-        const count = (
-          this.prepared(
-            `SELECT count(*) AS n FROM (SELECT 1 FROM fields f WHERE ${where} LIMIT 10000)`,
-          ).get(...params) as { n: number }
-        ).n;
-        if (!best || count < best.count) best = { where, params, count };
-        if (count === 0) break;
-      }
-      return { sql: `${select} WHERE ${best!.where}`, params: best!.params, inOrder: false };
-    }
-    if (query.orderBy) {
-      const dir = query.orderBy.direction === 'asc' ? 'ASC' : 'DESC';
-      const limit = query.limit !== undefined ? ` LIMIT ${query.limit}` : '';
-      return {
-        sql: `${select} WHERE f.collection = ? AND f.path = ? ORDER BY f.value ${dir}, f.id ${dir}${limit}`,
-        params: [collection, formatFieldPath(query.orderBy.field)],
-        inOrder: true,
-      };
-    }
-    return {
-      sql: 'SELECT id, data, create_time, update_time FROM docs WHERE collection = ? ORDER BY id',
-      params: [collection],
-      inOrder: true,
-    };
+  /** The lookup for a query's candidates; what it does not serve is checked on the documents. */
+  private plan(query: Query): QueryPlan {
+    if (query.search) return { ...SearchIndex.plan(query), inOrder: true, exact: false };
+    return planQuery(query, (where, params, cap) => {
+      const count = this.prepared(
+        `SELECT count(*) AS n FROM (SELECT 1 FROM fields f WHERE ${where} LIMIT ?)`,
+      ).get(...params, cap) as { n: number };
+      return count.n;
+    });
   }
 
   private prepared(sql: string): Database.Statement {

@@ -18,9 +18,11 @@ export interface StoreBackend {
   get(collection: string, id: string): StoredDoc | null;
   /**
    * Every document `query` may return, and maybe more: the store checks each one again, and
-   * applies the limit. `inOrder` says they already come in the query's order.
+   * applies the limit. `inOrder` says they already come in the query's order; `exact` that
+   * each one matches the filters and lies after the cursor, so the store need not decode them
+   * to check.
    */
-  candidates(query: Query): { docs: StoredDoc[]; inOrder: boolean };
+  candidates(query: Query): { docs: StoredDoc[]; inOrder: boolean; exact?: boolean };
   /** Stores a document's new state (or its removal) with its declared index entries. */
   save(change: DocChange): void;
 

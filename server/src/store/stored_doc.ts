@@ -9,20 +9,32 @@ import type { IndexEntry } from './index_keys';
 
 /**
  * One stored document as read from or written to the store; immutable once built. Its times
- * are microseconds since the epoch.
+ * are microseconds since the epoch. A document read from storage is decoded only when its data
+ * is asked for: one sent as stored (its wire JSON is the stored text) never is.
  */
 export class StoredDoc {
   private wire?: string;
+  private decoded: MapValue | undefined;
 
   constructor(
     readonly collection: string,
     readonly id: string,
-    readonly data: MapValue,
+    /** The decoded fields, when the caller has them; otherwise decoded from `json` when read. */
+    data: MapValue | undefined,
     /** The fields in their wire JSON form, as stored. */
     readonly json: string,
     readonly createTime: number,
     readonly updateTime: number,
-  ) {}
+  ) {
+    this.decoded = data;
+  }
+
+  get data(): MapValue {
+    // Stored data was validated when it was written.
+    return (this.decoded ??= decodeStoredFields(
+      JSON.parse(this.json) as { [key: string]: WireValue },
+    ));
+  }
 
   static fromData(
     collection: string,
@@ -48,15 +60,7 @@ export class StoredDoc {
     createTime: number,
     updateTime: number,
   ) {
-    return new StoredDoc(
-      collection,
-      id,
-      // Stored data was validated when it was written.
-      decodeStoredFields(JSON.parse(json) as { [key: string]: WireValue }),
-      json,
-      createTime,
-      updateTime,
-    );
+    return new StoredDoc(collection, id, undefined, json, createTime, updateTime);
   }
 
   get path(): string {
