@@ -161,8 +161,12 @@ describe('NotificationsCubit against a real back end', () => {
     await expect(tab.cubit.tap(termsNotification)).resolves.toMatchObject({ kind: 'openTerms' });
     const openedTerms = tab.last() as OpenTermsFromNotification;
     expect(openedTerms).toBeInstanceOf(OpenTermsFromNotification);
-    expect(openedTerms.terms).toMatchObject({ id: termsId, monthlyRate: '0.95' });
-    expect(openedTerms.project).toMatchObject({ id: projectId, lender: lender.uid });
+    expect(openedTerms.terms).toMatchObject({
+      id: termsId,
+      monthlyRate: '0.95',
+      lenderId: lender.uid,
+    });
+    expect(openedTerms.project).toMatchObject({ id: projectId, lender: null });
     expect(openedTerms.notifications).toHaveLength(2);
 
     const viewed = tab.last().notifications.find((n) => n.trigger === 'viewed')!;

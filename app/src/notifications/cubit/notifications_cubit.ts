@@ -66,14 +66,10 @@ export class NotificationsCubit extends Cubit<NotificationsState> {
     this.emit(new OpenProjectFromNotification(this.state.notifications, project));
   }
 
-  /**
-   * Opens the terms for the project's owner. The sender is put in the project record's
-   * `lender` (only in this copy; nothing is written back), which the terms form reads.
-   */
-  async openTerms(termsId: string, senderId: string): Promise<void> {
+  /** Opens the terms for the project's owner, with their project. */
+  async openTerms(termsId: string): Promise<void> {
     const terms = await this.projects.getProjectTermsById(termsId);
     const project = await this.projects.getProjectById(terms.projectId ?? '');
-    project.lender = senderId;
     this.emit(new OpenTermsFromNotification(this.state.notifications, terms, project));
   }
 
@@ -81,7 +77,7 @@ export class NotificationsCubit extends Cubit<NotificationsState> {
   async tap(notification: BrickvaleNotification): Promise<TapOutcome> {
     const intent = notificationTap(notification);
     try {
-      if (intent.kind === 'openTerms') await this.openTerms(intent.termsId, intent.senderId);
+      if (intent.kind === 'openTerms') await this.openTerms(intent.termsId);
       if (intent.kind === 'openProject') await this.openProject(intent.projectId);
     } catch {
       return { kind: 'failed', message: OPEN_FAILED };

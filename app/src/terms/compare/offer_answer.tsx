@@ -26,11 +26,7 @@ export function OfferAnswer({ project, terms }: { project: Project; terms: Proje
   const lender = terms.lenderName ?? 'this lender';
 
   useEffect(() => {
-    // The form reads the lender from the project: this copy names the offer's lender.
-    const ofThisLender = Object.assign(Object.create(Object.getPrototypeOf(project)), project, {
-      lender: terms.lenderId,
-    }) as Project;
-    cubit.setTermsParams(false, ofThisLender, terms).then(
+    cubit.setTermsParams(false, project, terms).then(
       () => setReady(true),
       () => setFailure(ANSWER_NOT_SAVED),
     );

@@ -176,11 +176,11 @@ describe('TermsCubit against a real back end', () => {
     }
     const sentBy = (lender: Account) => lender.projects.getTermsForProject(lender.uid, projectId);
 
-    /** The developer opens the terms from a notification, which names their lender. */
+    /** The developer opens the terms; the project names a lender of its own existing finance. */
     const answering = async (lender: Account) => {
       const terms = await owner.projects.getProjectTermsById((await sentBy(lender))!.id!);
       const project = await owner.projects.getProjectById(projectId);
-      project.lender = lender.uid;
+      project.lender = 'Northern Bridging Ltd';
       const form = termsFormFor(owner);
       await form.cubit.setTermsParams(false, project, terms);
       return { ...form, terms };

@@ -74,16 +74,13 @@ export class TermsCubit extends Cubit<TermsState> {
 
   /**
    * Loads the form. Composing (`sending`): the lender's earlier terms, if any. Answering: the
-   * terms to answer; their lender is the one who sent them.
+   * terms to answer, and their lender as the counterpart.
    */
   async setTermsParams(sending: boolean, project: Project, terms: ProjectTerms | null) {
     this.project = project;
     this.heldTerms = terms;
     this.owner = await this.users.userById({ uid: project.userId ?? '' });
-    if (!sending) {
-      const lenderId = terms?.lenderId ?? project.lender ?? '';
-      this.lender = await this.users.userById({ uid: lenderId });
-    }
+    if (!sending) this.lender = await this.users.userById({ uid: terms?.lenderId ?? '' });
     this.sending = sending;
     if (terms) this.values = terms.values;
     await new Promise((resolve) => setTimeout(resolve, 1));

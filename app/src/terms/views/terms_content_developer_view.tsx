@@ -19,17 +19,13 @@ export interface TermsToAnswer {
 
 export const TERMS_NOT_OPENED = 'These terms could not be opened.';
 
-/**
- * Reads terms and their project by the terms' identifier. The project's `lender` is set to the
- * terms' lender in this copy only: the form reads the lender from there.
- */
+/** Reads terms and their project by the terms' identifier. */
 export async function readTermsToAnswer(
   projects: ProjectRepository,
   termsId: string,
 ): Promise<TermsToAnswer> {
   const terms = await projects.getProjectTermsById(termsId);
   const project = await projects.getProjectById(terms.projectId ?? '');
-  project.lender = terms.lenderId;
   return { terms, project };
 }
 
