@@ -18,6 +18,7 @@ import {
   randomId,
   ServiceError,
   Timestamp,
+  type Cursor,
   type Direction,
   type FieldPath,
   type Filter,
@@ -241,7 +242,9 @@ type Constraint =
   | { kind: 'where'; filter: Filter }
   | { kind: 'search'; search: TextSearch }
   | { kind: 'orderBy'; field: FieldPath; direction: Direction }
-  | { kind: 'limit'; limit: number };
+  | { kind: 'limit'; limit: number }
+  | { kind: 'startAfter'; after: DocumentSnapshot | { values: readonly unknown[]; id: string } }
+  | { kind: 'select'; fields: FieldPath[] };
 
 function toFieldPath(field: string | readonly string[]): FieldPath {
   return typeof field === 'string' ? parseFieldPath(field) : [...field];
@@ -291,6 +294,45 @@ export function limit(n: number): Constraint {
   return { kind: 'limit', limit: n };
 }
 
+/**
+ * Starts the result after a document: given its snapshot (from an earlier page), the ordered
+ * field's value and the id are taken from it; or given as the ordered field's value (none
+ * without an ordering) and the document id. The id breaks ties between equal values, so pages
+ * neither skip nor repeat documents.
+ */
+export function startAfter(snapshot: DocumentSnapshot): Constraint;
+export function startAfter(values: readonly unknown[], id: string): Constraint;
+export function startAfter(after: DocumentSnapshot | readonly unknown[], id?: string): Constraint {
+  if (after instanceof DocumentSnapshot) return { kind: 'startAfter', after };
+  if (typeof id !== 'string' || id.length === 0)
+    throw invalidArgument('startAfter needs the document id of the position');
+  return { kind: 'startAfter', after: { values: after, id } };
+}
+
+/**
+ * Only these fields of each document are sent and shown, besides the fields the query filters
+ * and orders on (which come too, so the client can place its own writes); the id always comes.
+ */
+export function select(...fields: (string | readonly string[])[]): Constraint {
+  if (fields.length === 0) throw invalidArgument('select needs at least one field');
+  return { kind: 'select', fields: fields.map(toFieldPath) };
+}
+
+/** A startAfter position in a query's order, resolved once the ordering is known. */
+function resolveCursor(
+  spec: QuerySpec,
+  after: DocumentSnapshot | { values: readonly unknown[]; id: string },
+): Cursor {
+  if (!(after instanceof DocumentSnapshot))
+    return { values: after.values.map(toStored), id: after.id };
+  const order = spec.orderBy;
+  const value = order ? after.storedField(order.field) : undefined;
+  if (order && value === undefined) {
+    throw invalidArgument('startAfter needs a document that holds the ordered field');
+  }
+  return { values: value === undefined ? [] : [value], id: after.id };
+}
+
 export class Query {
   readonly type = 'query';
   constructor(
@@ -303,16 +345,23 @@ export function query(source: CollectionReference | Query, ...constraints: Const
   const base: QuerySpec =
     source instanceof Query ? source.spec : { collection: source.path, filters: [] };
   let spec: QuerySpec = base;
+  let after: Extract<Constraint, { kind: 'startAfter' }>['after'] | undefined;
   for (const c of constraints) {
     if (c.kind === 'where') spec = { ...spec, filters: [...spec.filters, c.filter] };
     else if (c.kind === 'search') spec = { ...spec, search: c.search };
     else if (c.kind === 'orderBy') {
       if (spec.orderBy) throw invalidArgument('A query takes one ordering');
       spec = { ...spec, orderBy: { field: c.field, direction: c.direction } };
-    } else spec = { ...spec, limit: c.limit };
+    } else if (c.kind === 'startAfter') after = c.after;
+    else if (c.kind === 'select') spec = { ...spec, select: [...(spec.select ?? []), ...c.fields] };
+    else spec = { ...spec, limit: c.limit };
   }
+  if (after) spec = { ...spec, startAfter: resolveCursor(spec, after) };
   if (spec.filters.filter((f) => f.op === 'in').length > 1) {
     throw invalidArgument('A query may have at most one "in" filter');
+  }
+  if (spec.startAfter && spec.startAfter.values.length !== (spec.orderBy ? 1 : 0)) {
+    throw invalidArgument('startAfter needs one value for each ordered field');
   }
   return new Query(source.client, spec);
 }
@@ -345,9 +394,13 @@ export class DocumentSnapshot {
   }
 
   get(field: string | readonly string[]): unknown {
-    if (!this.fields) return undefined;
-    const value = getField(this.fields, toFieldPath(field));
+    const value = this.storedField(toFieldPath(field));
     return value === undefined ? undefined : fromStored(value);
+  }
+
+  /** A field as stored (for cursors), undefined when missing. */
+  storedField(field: FieldPath): Value | undefined {
+    return this.fields ? getField(this.fields, field) : undefined;
   }
 }
 

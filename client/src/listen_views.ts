@@ -1,9 +1,12 @@
 import {
-  matchesQuery,
+  projectData,
+  projectedFields,
   queryComparator,
+  queryIncludes,
   sameValue,
   type DecodedChange,
   type DecodedDoc,
+  type FieldPath,
   type MapValue,
   type Query,
   type Timestamp,
@@ -137,6 +140,7 @@ export class QueryView extends ListenView {
   private server: Map<string, DecodedDoc> | undefined;
   private shown: Map<string, ShownDoc> | undefined;
   private readonly compare: (a: ShownDoc, b: ShownDoc) => number;
+  private readonly fields: FieldPath[] | undefined;
 
   constructor(
     private readonly spec: Query,
@@ -150,6 +154,7 @@ export class QueryView extends ListenView {
   ) {
     super(pending, includeMetadataChanges);
     this.compare = queryComparator(spec);
+    this.fields = projectedFields(spec);
   }
 
   serverDoc(collection: string, id: string): DecodedDoc | undefined {
@@ -186,8 +191,10 @@ export class QueryView extends ListenView {
     let pendingRemoval = false;
     for (const [id, writes] of this.pending.writesIn(this.spec.collection)) {
       const base = server.get(id) ?? this.pending.serverDoc(this.spec.collection, id, this);
-      const data = this.pending.overlay(writes, base);
-      if (data && matchesQuery(this.spec, data)) {
+      const written = this.pending.overlay(writes, base);
+      // A projected result shows only its fields, also of a document this client wrote whole.
+      const data = written && this.fields ? projectData(written, this.fields) : written;
+      if (data && queryIncludes(this.spec, { id, data })) {
         result.set(id, shownWithWrites(id, data, base));
       } else if (result.delete(id)) {
         pendingRemoval = true;

@@ -33,7 +33,11 @@ describe('decodeQuery with a cursor and a projection', () => {
     ['a cursor that is not an object', { startAfter: 'p1' }, /startAfter/],
     ['a cursor without an id', { startAfter: { values: [] } }, /document id/],
     ['a cursor with an empty id', { startAfter: { values: [], id: '' } }, /document id/],
-    ['a cursor value without an ordering', { startAfter: { values: [{ d: 1 }], id: 'a' } }, /one value/],
+    [
+      'a cursor value without an ordering',
+      { startAfter: { values: [{ d: 1 }], id: 'a' } },
+      /one value/,
+    ],
     [
       'an ordered cursor without a value',
       { orderBy: { field: ['n'], direction: 'asc' }, startAfter: { values: [], id: 'a' } },
