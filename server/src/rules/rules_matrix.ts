@@ -11,6 +11,7 @@ import {
   type WireValue,
   type WireWrite,
 } from '@brickvale/protocol';
+import { sentTerms } from '../testing/terms_fixture';
 
 export const ROLES = [
   'signed out',
@@ -89,30 +90,39 @@ const commit = (...writes: WireWrite[]): Cell => ({ request: { commit: writes } 
 const ROOM_USERS = { m: { dev1: 'developer', lend1: 'lender' } };
 
 /** Terms as the app stores them after a first send. */
-const terms = (lenderId: string, projectId: string, status = 'sent'): WireFields => ({
-  terms: '12 months',
-  developerFacility: '0',
-  totalFacility: '0',
-  LTV: '65.0',
-  LTGDV: '0',
-  monthlyRate: '0.85',
-  arrangementFee: '0',
-  exitFee: '0',
-  netAdvance: '0',
-  projectId,
-  projectName: 'Mill Lane',
-  lenderEmail: `${lenderId}@example.com`,
-  lenderName: 'Lee Lender',
-  lenderCompany: 'Lee Capital',
-  developerName: 'Dev One',
-  developerId: 'dev1',
-  lenderId,
-  status,
-  createdAt: { t: [1000, 0] },
-  lastUpdate: { t: [1000, 0] },
-  lastUpdateBy: null,
-  projectDetail: null,
-});
+const terms = (lenderId: string, projectId: string): WireFields =>
+  sentTerms<WireValue>(lenderId, projectId, { t: [1000, 0] });
+
+/** Terms t1 given a status by the caller, as a resend or an answer writes it. */
+const termsStatus = (status: string) => (uid: string) =>
+  commit(update('terms/t1', { status, lastUpdateBy: uid, lastUpdate: at() }));
+
+/** A "viewed" notification to p1's owner, sent by `uid` under `senderName`. */
+const viewedNotification = (uid: string, senderName: string): WireFields => {
+  const now = at();
+  return {
+    createdAt: now,
+    senderId: uid,
+    senderName,
+    targetUserId: 'dev1',
+    projectId: 'p1',
+    trigger: 'viewed',
+    updateAt: now,
+  };
+};
+
+/** One request made by several roles, each with the outcome it must get. */
+const asRoles = (
+  name: string,
+  cell: (uid: string) => Cell,
+  outcomes: Partial<Record<Role, Outcome>>,
+): ExtraCase[] =>
+  Object.entries(outcomes).map(([role, outcome]) => ({
+    name,
+    role: role as Role,
+    cell,
+    outcome: outcome as Outcome,
+  }));
 
 const previousProject = (userId: string): WireFields => ({
   name: 'Mill Lane',
@@ -180,6 +190,26 @@ const developers: Role[] = ['developer owner', 'other developer', 'server'];
 const lenders: Role[] = ['lender', 'other lender', 'server'];
 const participants: Role[] = ['developer owner', 'lender', 'administrator', 'server'];
 
+const byToken: WireQuery['orderBy'] = { field: ['token'], direction: 'asc' };
+/** Queries of profiles that filter or order on the hidden push token, and who makes them. */
+const hiddenTokenQueries: [string, Role, Omit<WireQuery, 'collection'>][] = [
+  [
+    'lenders filtered on a push token',
+    'lender',
+    { where: [eq('role', 'lender'), eq('token', 'lend1-push-token')] },
+  ],
+  [
+    'lenders ordered by push token',
+    'other lender',
+    { where: [eq('role', 'lender')], orderBy: byToken },
+  ],
+  [
+    'developers ordered by push token',
+    'administrator',
+    { where: [eq('role', 'developer')], orderBy: byToken },
+  ],
+];
+
 export const MATRIX: CollectionMatrix[] = [
   {
     collection: 'users',
@@ -208,59 +238,20 @@ export const MATRIX: CollectionMatrix[] = [
       delete: ['server'],
     },
     extra: [
-      {
-        name: 'own profile with its push token',
-        role: 'developer owner',
-        cell: get('users/dev1'),
-        outcome: 'shows token',
-      },
-      {
-        name: "a developer's profile without its push token",
-        role: 'lender',
-        cell: get('users/dev1'),
-        outcome: 'hides token',
-      },
-      {
-        name: "a lender's profile without its push token",
-        role: 'other lender',
-        cell: get('users/lend1'),
-        outcome: 'hides token',
-      },
-      {
-        name: "a lender's profile without its push token",
-        role: 'administrator',
-        cell: get('users/lend1'),
-        outcome: 'hides token',
-      },
-      {
-        name: 'lenders filtered on a push token',
-        role: 'lender',
-        cell: list({
-          collection: 'users',
-          where: [eq('role', 'lender'), eq('token', 'lend1-push-token')],
-        }),
+      ...asRoles("a developer's profile", get('users/dev1'), {
+        'developer owner': 'shows token',
+        lender: 'hides token',
+      }),
+      ...asRoles("a lender's profile", get('users/lend1'), {
+        'other lender': 'hides token',
+        administrator: 'hides token',
+      }),
+      ...hiddenTokenQueries.map(([name, role, shape]): ExtraCase => ({
+        name,
+        role,
+        cell: list({ collection: 'users', ...shape }),
         outcome: 'denied',
-      },
-      {
-        name: 'lenders ordered by push token',
-        role: 'other lender',
-        cell: list({
-          collection: 'users',
-          where: [eq('role', 'lender')],
-          orderBy: { field: ['token'], direction: 'asc' },
-        }),
-        outcome: 'denied',
-      },
-      {
-        name: 'developers ordered by push token',
-        role: 'administrator',
-        cell: list({
-          collection: 'users',
-          where: [eq('role', 'developer')],
-          orderBy: { field: ['token'], direction: 'asc' },
-        }),
-        outcome: 'denied',
-      },
+      })),
       {
         name: 'a role written by its owner',
         role: 'developer owner',
@@ -305,18 +296,11 @@ export const MATRIX: CollectionMatrix[] = [
       delete: ['server'],
     },
     extra: [
-      {
-        name: 'every enabled project, unpinned',
-        role: 'developer owner',
-        cell: list({ collection: 'projects', where: [eq('enable', true)] }),
-        outcome: 'denied',
-      },
-      {
-        name: 'every enabled project, unpinned',
-        role: 'lender',
-        cell: list({ collection: 'projects', where: [eq('enable', true)] }),
-        outcome: 'allowed',
-      },
+      ...asRoles(
+        'every enabled project, unpinned',
+        list({ collection: 'projects', where: [eq('enable', true)] }),
+        { 'developer owner': 'denied', lender: 'allowed' },
+      ),
       {
         name: 'its own project handed to another developer',
         role: 'developer owner',
@@ -414,8 +398,7 @@ export const MATRIX: CollectionMatrix[] = [
       get: get('terms/t1'),
       list: list({ collection: 'terms', where: [eq('projectId', 'p1')] }),
       create: (uid) => commit(set(`terms/new${uid}`, terms(uid, 'p2'))),
-      update: (uid) =>
-        commit(update('terms/t1', { status: 'updated', lastUpdateBy: uid, lastUpdate: at() })),
+      update: termsStatus('updated'),
       delete: () => commit(remove('terms/t1')),
     },
     allowed: {
@@ -432,20 +415,10 @@ export const MATRIX: CollectionMatrix[] = [
         cell: (uid) => list({ collection: 'terms', where: [eq('lenderId', uid)] })(),
         outcome: 'allowed',
       },
-      {
-        name: 'answered by the project owner',
-        role: 'developer owner',
-        cell: (uid) =>
-          commit(update('terms/t1', { status: 'accepted', lastUpdateBy: uid, lastUpdate: at() })),
-        outcome: 'allowed',
-      },
-      {
-        name: 'answered by the lender itself',
-        role: 'lender',
-        cell: (uid) =>
-          commit(update('terms/t1', { status: 'accepted', lastUpdateBy: uid, lastUpdate: at() })),
-        outcome: 'denied',
-      },
+      ...asRoles('t1 answered "accepted"', termsStatus('accepted'), {
+        'developer owner': 'allowed',
+        lender: 'denied',
+      }),
       {
         name: 'a second first send for the same project',
         role: 'lender',
@@ -467,18 +440,9 @@ export const MATRIX: CollectionMatrix[] = [
       get: get('notifications/n1'),
       list: list({ collection: 'notifications', where: [eq('targetUserId', 'dev1')] }),
       create: (uid) => {
-        const now = at();
         const names: Record<string, string> = { lend1: 'Lee Lender', lend2: 'Lou Lender' };
         return commit(
-          set(`notifications/viewed${uid}`, {
-            createdAt: now,
-            senderId: uid,
-            senderName: names[uid] ?? 'Someone',
-            targetUserId: 'dev1',
-            projectId: 'p1',
-            trigger: 'viewed',
-            updateAt: now,
-          }),
+          set(`notifications/viewed${uid}`, viewedNotification(uid, names[uid] ?? 'Someone')),
         );
       },
       update: () => commit(update('notifications/n1', { senderName: 'Someone Else' })),
@@ -496,17 +460,7 @@ export const MATRIX: CollectionMatrix[] = [
         name: 'a "viewed" notification signed with another name',
         role: 'lender',
         cell: (uid) =>
-          commit(
-            set(`notifications/forged${uid}`, {
-              createdAt: at(),
-              senderId: uid,
-              senderName: 'Administrator',
-              targetUserId: 'dev1',
-              projectId: 'p1',
-              trigger: 'viewed',
-              updateAt: at(),
-            }),
-          ),
+          commit(set(`notifications/forged${uid}`, viewedNotification(uid, 'Administrator'))),
         outcome: 'denied',
       },
     ],

@@ -13,41 +13,12 @@ import {
   type DocumentClient,
 } from '@brickvale/client';
 import { expectAllowed } from '../testing/rules_table';
+import { sentTerms } from '../testing/terms_fixture';
 import { startTestServer, type TestServer } from '../testing/test_server';
 
 let server: TestServer;
 const as: Record<string, DocumentClient> = {};
-
-/** Terms as the app stores them after a first send: every key present, figures as text. */
-const sentTerms = (lenderId: string, projectId: string, developerId: string) => ({
-  terms: '12 months',
-  developerFacility: '0',
-  totalFacility: '0',
-  LTV: '65.0',
-  LTGDV: '0',
-  monthlyRate: '0.85',
-  arrangementFee: '0',
-  exitFee: '0',
-  netAdvance: '0',
-  projectId,
-  projectName: 'Mill Lane',
-  lenderEmail: `${lenderId}@example.com`,
-  lenderName: 'Lee Lender',
-  lenderCompany: 'Lee Capital',
-  developerName: 'Dev One',
-  developerId,
-  lenderId,
-  status: 'sent',
-  createdAt: new Date(),
-  lastUpdate: new Date(),
-  lastUpdateBy: null,
-  projectDetail: null,
-});
-const wireTerms = (lenderId: string, projectId: string) => ({
-  ...sentTerms(lenderId, projectId, 'dev1'),
-  createdAt: { t: [1000, 0] },
-  lastUpdate: { t: [1000, 0] },
-});
+const WIRE_TIME = { t: [1000, 0] };
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -64,8 +35,8 @@ beforeAll(async () => {
     ['projects/p4', { id: 'p4', userId: 'dev1', enable: true }],
     ['projects/p5', { id: 'p5', userId: 'dev1', enable: true }],
     // t1 is resent by its lender, t2 answered by the owner; the reads use either.
-    ['terms/t1', wireTerms('lend1', 'p1')],
-    ['terms/t2', wireTerms('lend2', 'p1')],
+    ['terms/t1', sentTerms('lend1', 'p1', WIRE_TIME)],
+    ['terms/t2', sentTerms('lend2', 'p1', WIRE_TIME)],
   ];
   server.seed(seed);
   for (const uid of ['dev1', 'dev2', 'lend1', 'lend2', 'lend3', 'admin1']) {
@@ -81,7 +52,7 @@ const termsDoc = (db: DocumentClient, id: string) => doc(db, 'terms', id);
 const send =
   (lenderId: string, projectId: string, changes: Record<string, unknown> = {}): Op =>
   (db) =>
-    addDoc(termsOf(db), { ...sentTerms(lenderId, projectId, 'dev1'), ...changes });
+    addDoc(termsOf(db), { ...sentTerms(lenderId, projectId, new Date()), ...changes });
 const resend =
   (changes: Record<string, unknown> = {}): Op =>
   (db) =>
@@ -203,7 +174,7 @@ describe('terms rules', () => {
   it('refuses one batch that sends the same terms twice', async () => {
     const db = as.lend3!;
     const batch = writeBatch(db);
-    for (let i = 0; i < 2; i++) batch.set(doc(termsOf(db)), sentTerms('lend3', 'p5', 'dev1'));
+    for (let i = 0; i < 2; i++) batch.set(doc(termsOf(db)), sentTerms('lend3', 'p5', new Date()));
     await expect(batch.commit()).rejects.toMatchObject({ code: 'permission-denied' });
     const stored = await getDocs(
       query(termsOf(db), where('lenderId', '==', 'lend3'), where('projectId', '==', 'p5')),
