@@ -139,6 +139,19 @@ describe('projections', () => {
     expect(projected).toEqual({ address: { city: 'X', street: 'Y' } });
   });
 
+  it('carry the searched fields, so that a client can match its own writes', () => {
+    const query: Query = {
+      collection: 'c',
+      filters: [],
+      search: { fields: [['address', 'street']], text: 'y' },
+      select: [['title']],
+    };
+    expect(projectData(data, projectedFields(query)!)).toEqual({
+      title: 'T',
+      address: { street: 'Y' },
+    });
+  });
+
   it('are none without a selection', () => {
     expect(projectedFields({ collection: 'c', filters: [] })).toBeUndefined();
   });

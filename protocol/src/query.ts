@@ -238,8 +238,8 @@ export function cursorOf(query: Query, doc: QueryDoc): Cursor {
 }
 
 /**
- * The fields a projected query's documents carry: the selected ones, and those its filters
- * and ordering name, so that a client can match, order and page what it holds (its own writes
+ * The fields a projected query's documents carry: the selected ones, and those its filters,
+ * search and ordering name, so that a client can match, order and page what it holds (its own writes
  * included) as the server does. Undefined when the query takes whole documents. A field inside
  * another listed one is left out: the outer one carries it.
  */
@@ -248,6 +248,7 @@ export function projectedFields(query: Query): FieldPath[] | undefined {
   const all = [
     ...query.select,
     ...query.filters.map((f) => f.field),
+    ...(query.search?.fields ?? []),
     ...(query.orderBy ? [query.orderBy.field] : []),
   ].sort((a, b) => a.length - b.length);
   const kept: FieldPath[] = [];
