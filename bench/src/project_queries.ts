@@ -4,6 +4,7 @@ import {
   onSnapshot,
   orderBy,
   query,
+  select,
   where,
   type DocumentClient,
   type Query,
@@ -40,9 +41,23 @@ const WARMUP_LISTENS = 2;
 /** Projects on the lender's first screen of the list, on a tall phone or a desktop window. */
 export const FIRST_SCREEN = 20;
 
+/** The fields a list tile of a project shows (its header, amount, badge and map). */
+export const LIST_TILE_FIELDS = [
+  'id',
+  'userId',
+  'projectTitle',
+  'projectLocation',
+  'fundingType',
+  'isBridging',
+  'netLoanRequired',
+  'projectFundingAmount',
+  'projectPurchaseFunding',
+];
+
 /**
  * `developer`: the developer's own enabled projects; `lender`: every enabled project, the whole
- * list as the app asks for it; `lender-first-screen`: the same list limited to one screen.
+ * list as the app asks for it; `lender-first-screen`: the same list as a paged list asks for its
+ * first screen: limited to one screen, and only the fields its tiles show.
  */
 export type ProjectList = 'developer' | 'lender' | 'lender-first-screen';
 export const PROJECT_LISTS: readonly ProjectList[] = ['developer', 'lender', 'lender-first-screen'];
@@ -99,7 +114,7 @@ function projectListQuery(client: DocumentClient, list: ProjectList, uid: string
     case 'lender':
       return query(enabled, ordered);
     case 'lender-first-screen':
-      return query(enabled, ordered, limit(FIRST_SCREEN));
+      return query(enabled, ordered, limit(FIRST_SCREEN), select(...LIST_TILE_FIELDS));
   }
 }
 

@@ -530,7 +530,7 @@ function projectQueriesSection(p: ProjectsSection): string[] {
     `Project lists: ask → first snapshot decoded by the document client, app access rules,`,
     ` projects of ${whole(p.developers)} developers shaped as the questionnaire saves them`,
     '(developer: enable == true, userId == own uid; lender: enable == true; both by createdAt;',
-    ` the lender's first screen: the same, limit ${FIRST_SCREEN}; "arrived": the message that`,
+    ` the lender's first screen: the same, limit ${FIRST_SCREEN}, the list tiles' fields only; "arrived": the message that`,
     ' brought it, before decoding; each listen on a fresh connection, stopped before the next,',
     ' so no result is shared)',
     table(

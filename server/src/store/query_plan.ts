@@ -19,8 +19,9 @@ export type CountRows = (where: string, params: unknown[], cap: number) => numbe
 
 /**
  * Below this many rows a filter drives the lookup, and its documents are ordered in memory;
- * when every filter matches more, an ordered and limited query walks the ordered field's rows
- * in order, checks each filter by a primary-key probe, and stops at the limit.
+ * when every filter matches more, an ordered query walks the ordered field's rows in order,
+ * checks each filter by a primary-key probe, and stops at its limit. Its documents then come
+ * as the result, in order, and are sent as stored without being decoded.
  */
 export const SELECTIVE_ROWS = 1000;
 
@@ -84,8 +85,8 @@ export function planQuery(query: Query, countRows: CountRows): QueryPlan {
     if (count === 0) break;
   }
 
-  if (orderBy && (!driver || (limit !== undefined && driver.count >= SELECTIVE_ROWS))) {
-    // Walk the ordered field's rows in the query's order from the cursor, and stop at the limit.
+  if (orderBy && (!driver || driver.count >= SELECTIVE_ROWS)) {
+    // Walk the ordered field's rows in the query's order from the cursor, and stop at any limit.
     const dir = orderBy.direction === 'asc' ? 'ASC' : 'DESC';
     const params: unknown[] = [collection, formatFieldPath(orderBy.field)];
     let from = '';
