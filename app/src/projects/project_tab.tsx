@@ -65,7 +65,7 @@ export function ProjectTab({ onAdd }: ProjectTabProps = {}) {
       navigation,
       'ProjectDetail',
       { projectId: project.id },
-      { inHand: project },
+      { inHand: cubit.wholeRecord(project) },
     );
     cubit.projectSelected(project);
     await cubit.updateFavorites(changed);
@@ -91,6 +91,10 @@ export function ProjectTab({ onAdd }: ProjectTabProps = {}) {
               ItemSeparatorComponent={() => (
                 <View style={{ height: wide ? PROJECT_GRID_GAP : 15 }} />
               )}
+              // The next page is asked for while the last screens of the loaded ones remain.
+              onEndReached={() => cubit.loadMore()}
+              onEndReachedThreshold={1}
+              ListFooterComponent={<ListFooter state={state} />}
               renderItem={({ item }) => {
                 const tile = (
                   <ProjectListTile
@@ -111,9 +115,13 @@ export function ProjectTab({ onAdd }: ProjectTabProps = {}) {
                 );
               }}
             />
+          ) : state.loading ? (
+            <View style={styles.center}>
+              <ActivityIndicator color={colors.primary} size="large" />
+            </View>
           ) : (
             <View style={styles.center}>
-              <Text style={styles.empty}>{EMPTY_TEXT}</Text>
+              <Text style={styles.empty}>{state.notice ?? EMPTY_TEXT}</Text>
             </View>
           )
         ) : state instanceof ProjectTabFailed ? (
@@ -195,14 +203,50 @@ export function ProjectTab({ onAdd }: ProjectTabProps = {}) {
   );
 }
 
+/** Under the tiles: a spinner while more are on their way, or why no more came. */
+function ListFooter({ state }: { state: DrawProjects }) {
+  if (state.loading) {
+    return (
+      <View style={styles.footer} testID="project-list-loading">
+        <ActivityIndicator color={colors.primary} />
+      </View>
+    );
+  }
+  if (!state.notice) return null;
+  return (
+    <View style={styles.footer}>
+      <Text style={styles.empty}>{state.notice}</Text>
+    </View>
+  );
+}
+
 /** Fades the content in over 300 ms whenever the shown list changes. */
 function CrossFade({ state, children }: { state: ProjectTabState; children: React.ReactNode }) {
   const [opacity] = useState(() => new Animated.Value(1));
+  const shown = useRef(state);
   useEffect(() => {
+    const before = shown.current;
+    shown.current = state;
+    // More of the same list (a page scrolled into) keeps it steady under the finger.
+    if (before !== state && extendsList(before, state)) return;
     opacity.setValue(0.35);
     Animated.timing(opacity, { toValue: 1, duration: 300, useNativeDriver: false }).start();
   }, [state, opacity]);
   return <Animated.View style={[styles.fill, { opacity }]}>{children}</Animated.View>;
+}
+
+/** Whether `next` shows the tiles `before` showed, in the same order, with more or a spinner's change. */
+function extendsList(before: ProjectTabState, next: ProjectTabState): boolean {
+  if (!(before instanceof DrawProjects) || !(next instanceof DrawProjects)) return false;
+  if (before.projects.length === 0) return false;
+  if (!before.projects.every((p, i) => next.projects[i]?.id === p.id)) return false;
+  if (next.projects.length > before.projects.length) return true;
+  // The same tiles with the spinner under them shown or taken away.
+  return (
+    next.projects.length === before.projects.length &&
+    next.loading !== before.loading &&
+    next.favoriteProjects === before.favoriteProjects
+  );
 }
 
 function SearchIcon() {
@@ -239,6 +283,7 @@ const styles = StyleSheet.create({
   gridRow: { gap: PROJECT_GRID_GAP },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   empty: { ...font(), color: colors.muted, fontSize: 15, textAlign: 'center' },
+  footer: { paddingVertical: 24, alignItems: 'center' },
   retry: { marginTop: 16, paddingVertical: 10, paddingHorizontal: 24 },
   retryText: { ...font('semibold'), color: colors.selectedTab, fontSize: 16 },
   searchBar: {

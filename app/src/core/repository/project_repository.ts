@@ -7,14 +7,19 @@ import {
   getDocs,
   onSnapshot,
   orderBy,
+  limit,
   query,
+  searchText,
+  select,
   ServiceError,
   setDoc,
+  startAfter,
   updateDoc,
   where,
   type AuthClient,
   type DocumentClient,
   type DocumentReference,
+  type QueryDocumentSnapshot,
   type QuerySnapshot,
   type Unsubscribe,
 } from '@brickvale/client';
@@ -30,6 +35,34 @@ import { BOOKMARKS } from './user_repository';
 export const PROJECTS = 'projects';
 export const TERMS = 'terms';
 export const PREVIOUS_PROJECTS = 'previousProjects';
+
+/** The texts a search of the projects looks in, as the server's search index covers them. */
+export const SEARCHED_FIELDS = ['projectTitle', 'projectLocation.address', 'projectLocation.name'];
+
+/** What a project's tile shows and its visit notification names: a browsed list carries these. */
+const TILE_FIELDS = [
+  'id',
+  'userId',
+  'enable',
+  'createdAt',
+  'projectTitle',
+  'projectLocation',
+  'fundingType',
+  'projectType',
+  'projectFundingAmount',
+  'projectPurchaseFunding',
+  'loanPurpose',
+  'projectCapitalRise',
+  'projectSiteValue',
+  'projectCapital',
+];
+
+/** Where a page of a browsed list starts, how long it is, and the search it is of, if any. */
+export interface ProjectPage {
+  readonly after: QueryDocumentSnapshot | null;
+  readonly size: number;
+  readonly search?: string;
+}
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
   const out: T[][] = [];
@@ -58,6 +91,23 @@ export class ProjectRepository {
     let projects = query(collection(this.db, PROJECTS), where('enable', '==', true));
     if (!user.isLender) projects = query(projects, where('userId', '==', user.id));
     return onSnapshot(query(projects, orderBy('createdAt', 'asc')), onProjects, onError);
+  }
+
+  /**
+   * One page of every enabled project, oldest first, as it changes: only the fields of a tile
+   * (open a project with `getProjectById`), and with a search only the projects it finds.
+   */
+  listenProjectsPage(
+    page: ProjectPage,
+    onProjects: (snapshot: QuerySnapshot) => void,
+    onError?: (err: ServiceError) => void,
+  ): Unsubscribe {
+    let projects = query(collection(this.db, PROJECTS), where('enable', '==', true));
+    if (page.search) projects = query(projects, searchText(page.search, SEARCHED_FIELDS));
+    projects = query(projects, orderBy('createdAt', 'asc'));
+    if (page.after) projects = query(projects, startAfter(page.after));
+    projects = query(projects, limit(page.size), select(...TILE_FIELDS));
+    return onSnapshot(projects, onProjects, onError);
   }
 
   /** Creates the project's document for the signed-in account; fills `userId`, `createdAt` and `id`. */

@@ -8,7 +8,7 @@ import { UserRepository } from '../../core/repository/user_repository';
 import { NotificationRepository } from '../../notifications/repository/notification_repository';
 import { StoredNotificationScheduler } from '../../platform/local_notifications_scheduler';
 import { startTestBackend, type SignedIn, type TestBackend } from '../../testing/test_backend';
-import { ProjectTabCubit } from './project_tab_cubit';
+import { PROJECT_PAGE_SIZE, ProjectTabCubit } from './project_tab_cubit';
 import { DrawProjects, type ProjectTabState } from './project_tab_state';
 
 let backend: TestBackend;
@@ -17,11 +17,14 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => backend.stop());
 
-async function account(email: string, role: 'developer' | 'lender', fullName: string) {
-  const session = await backend.signUp(email);
-  await backend.serverWrite([
-    { op: 'set', path: `users/${session.uid}`, data: { role, fullName } },
-  ]);
+async function account(
+  email: string,
+  role: 'developer' | 'lender',
+  fullName: string,
+  on: TestBackend = backend,
+) {
+  const session = await on.signUp(email);
+  await on.serverWrite([{ op: 'set', path: `users/${session.uid}`, data: { role, fullName } }]);
   return { ...session, user: AppUser.fromMap({ id: session.uid, role, fullName }) };
 }
 
@@ -142,6 +145,153 @@ describe('ProjectTabCubit against a real back end', () => {
       query(collection(dev.db, 'notifications'), where('targetUserId', '==', dev.uid)),
     );
     expect(mine.empty).toBe(true);
+    await tab.cubit.close();
+  });
+});
+
+describe("a lender's list, a page at a time", () => {
+  const TOTAL = 45;
+  // Titled so that no title holds another: "Plot 7" is not found by "plot 4".
+  const title = (i: number) => `Plot ${String(i).padStart(2, '0')}`;
+  const all = Array.from({ length: TOTAL }, (_, i) => title(i));
+  let lender: Awaited<ReturnType<typeof account>>;
+  let run = 0;
+  const idOf = (i: number) => `r${run}-${i}`;
+  // A back end of its own, so that only these projects are listed.
+  let paged: TestBackend;
+  beforeAll(async () => {
+    paged = await startTestBackend();
+  }, 60_000);
+  afterAll(() => paged.stop());
+
+  beforeEach(async () => {
+    run++;
+    await paged.serverWrite(
+      all.map((projectTitle, i) => ({
+        op: 'set',
+        path: `projects/${idOf(i)}`,
+        data: {
+          id: idOf(i),
+          userId: 'someone',
+          projectTitle,
+          projectSecurity: 'First charge',
+          enable: true,
+          createdAt: { t: [1_000_000 * run + i, 0] },
+          projectLocation: { m: { name: `Site ${i}`, address: `${i} Long Road, Leeds` } },
+        },
+      })),
+    );
+    lender = await account(`paged-lender-${run}@example.com`, 'lender', 'Paula Pages', paged);
+  });
+  // Each test has projects of its own: the last test's are deleted.
+  afterEach(() =>
+    paged.serverWrite(
+      all.map((_, i) => ({
+        op: 'set',
+        path: `projects/${idOf(i)}`,
+        data: { enable: false },
+        merge: true,
+      })),
+    ),
+  );
+
+  const WAIT = { timeout: 10_000 };
+
+  it('shows the first page, then the next ones as asked, until every project is loaded', async () => {
+    const tab = tabFor(lender);
+    await waitFor(() => expect(tab.titles()).toEqual(all.slice(0, PROJECT_PAGE_SIZE)), WAIT);
+    expect(tab.last().loading).toBe(false);
+    // The list carries what the tiles show; the detail screen reads the whole record.
+    const [first] = tab.last().projects;
+    expect(first!.projectSecurity).toBeNull();
+    expect(tab.cubit.wholeRecord(first!)).toBeUndefined();
+    tab.cubit.loadMore();
+    expect(tab.last().loading).toBe(true);
+    await waitFor(() => expect(tab.titles()).toEqual(all.slice(0, 2 * PROJECT_PAGE_SIZE)), WAIT);
+    tab.cubit.loadMore();
+    await waitFor(() => expect(tab.titles()).toEqual(all), WAIT);
+    expect(tab.last().loading).toBe(false);
+    const shown = tab.states.length;
+    tab.cubit.loadMore();
+    expect(tab.states.length).toBe(shown);
+    await tab.cubit.close();
+  });
+
+  it('searches the server while the list is not all loaded, and the loaded list once it is', async () => {
+    const tab = tabFor(lender);
+    await waitFor(() => expect(tab.titles()).toHaveLength(PROJECT_PAGE_SIZE), WAIT);
+    // At once the loaded projects that match (none), then the server's answer.
+    tab.cubit.searchProject('PLOT 44');
+    expect(tab.titles()).toEqual([]);
+    expect(tab.last().loading).toBe(true);
+    await waitFor(() => expect(tab.titles()).toEqual(['Plot 44']), WAIT);
+    expect(tab.last().loading).toBe(false);
+    // The address is searched too, on the server as on the phone.
+    tab.cubit.searchProject('33 long');
+    await waitFor(() => expect(tab.titles()).toEqual(['Plot 33']), WAIT);
+    tab.cubit.searchProject(null);
+    expect(tab.titles()).toEqual(all.slice(0, PROJECT_PAGE_SIZE));
+
+    tab.cubit.loadMore();
+    await waitFor(() => expect(tab.titles()).toHaveLength(2 * PROJECT_PAGE_SIZE), WAIT);
+    tab.cubit.loadMore();
+    await waitFor(() => expect(tab.titles()).toEqual(all), WAIT);
+    tab.cubit.searchProject('PLOT 44');
+    expect(tab.titles()).toEqual(['Plot 44']);
+    expect(tab.last().loading).toBe(false);
+    await tab.cubit.close();
+  });
+
+  it("keeps the server's answer up to date and pages it too", async () => {
+    const tab = tabFor(lender);
+    await waitFor(() => expect(tab.titles()).toHaveLength(PROJECT_PAGE_SIZE), WAIT);
+    tab.cubit.searchProject('leeds');
+    await waitFor(() => expect(tab.titles()).toEqual(all.slice(0, PROJECT_PAGE_SIZE)), WAIT);
+    tab.cubit.loadMore();
+    await waitFor(() => expect(tab.titles()).toEqual(all.slice(0, 2 * PROJECT_PAGE_SIZE)), WAIT);
+
+    tab.cubit.searchProject('harbour');
+    await waitFor(() => expect(tab.last().loading).toBe(false), WAIT);
+    expect(tab.titles()).toEqual([]);
+    await paged.serverWrite([
+      {
+        op: 'set',
+        path: `projects/${idOf(40)}`,
+        data: { projectTitle: 'Harbour Lofts' },
+        merge: true,
+      },
+    ]);
+    await waitFor(() => expect(tab.titles()).toEqual(['Harbour Lofts']), WAIT);
+    await tab.cubit.close();
+  });
+
+  it('loses no project between pages when one before them goes', async () => {
+    const tab = tabFor(lender);
+    await waitFor(() => expect(tab.titles()).toHaveLength(PROJECT_PAGE_SIZE), WAIT);
+    tab.cubit.loadMore();
+    await waitFor(() => expect(tab.titles()).toHaveLength(2 * PROJECT_PAGE_SIZE), WAIT);
+    await paged.serverWrite([
+      { op: 'set', path: `projects/${idOf(3)}`, data: { enable: false }, merge: true },
+    ]);
+    // The first page takes in the second's first project, and the second starts after it.
+    const expected = all.slice(0, 2 * PROJECT_PAGE_SIZE + 1).filter((_, i) => i !== 3);
+    await waitFor(() => expect(tab.titles()).toEqual(expected), WAIT);
+    await tab.cubit.close();
+  });
+
+  it('says so when a search cannot be run', async () => {
+    const tab = tabFor(lender);
+    await waitFor(() => expect(tab.titles()).toHaveLength(PROJECT_PAGE_SIZE), WAIT);
+    // Longer than the server takes.
+    tab.cubit.searchProject('plot '.repeat(50));
+    await waitFor(
+      () =>
+        expect(tab.last().notice).toBe(
+          'The search could not be run. Check your connection and try again.',
+        ),
+      WAIT,
+    );
+    expect(tab.titles()).toEqual([]);
     await tab.cubit.close();
   });
 });

@@ -12,8 +12,16 @@ import {
   ProjectTabInitial,
   type ProjectTabState,
 } from './project_tab_state';
+import { ProjectPages } from './project_pages';
 
 const LOAD_FAILED = 'Your projects could not be loaded. Check your connection and try again.';
+const MORE_FAILED = 'More projects could not be loaded. Check your connection and scroll again.';
+const SEARCH_FAILED = 'The search could not be run. Check your connection and try again.';
+
+/** Projects a page of the lender's list holds: more than a tall screen shows. */
+export const PROJECT_PAGE_SIZE = 20;
+/** The pause in typing after which a search goes to the server. */
+export const SEARCH_DELAY_MS = 300;
 
 /** Whether a project matches a search: title, then address, then place name, ignoring case. */
 export function matchesSearch(project: Project, query: string): boolean {
@@ -23,12 +31,22 @@ export function matchesSearch(project: Project, query: string): boolean {
   return texts.some((t) => typeof t === 'string' && t.toLowerCase().includes(q));
 }
 
-/** The projects tab: a developer's own projects, or every open project for a lender. */
+/**
+ * The projects tab: a developer's own projects, or every open project for a lender. A lender's
+ * list comes a page at a time as it is scrolled; until it is all loaded, a search is run by the
+ * server (its answer paged the same way), once it is, on the loaded list.
+ */
 export class ProjectTabCubit extends Cubit<ProjectTabState> {
   private readonly user: AppUser;
   private projects: Project[] = [];
   private favorites: string[] = [];
   private subscription: Unsubscribe | undefined;
+  private list: ProjectPages | undefined;
+  /** The server's answer to the search in the field, while the list is not all loaded. */
+  private found: ProjectPages | undefined;
+  private foundText = '';
+  private searchTimer: ReturnType<typeof setTimeout> | undefined;
+  private notice: string | null = null;
 
   constructor(
     private readonly reminders: LocalNotificationHelper,
@@ -45,7 +63,7 @@ export class ProjectTabCubit extends Cubit<ProjectTabState> {
 
   /** Starts again after a failed load. */
   retry(): void {
-    this.subscription?.();
+    this.stopListening();
     this.emit(new ProjectTabInitial());
     void this.start().catch(() => this.emit(new ProjectTabFailed(this.userIsLender, LOAD_FAILED)));
   }
@@ -58,6 +76,7 @@ export class ProjectTabCubit extends Cubit<ProjectTabState> {
     // A failed bookmark read leaves the tab waiting: the live query is not opened.
     this.favorites = await this.projectRepository.getFavoriteProjectsIds(this.user.id ?? '');
     if (this.isClosed) return;
+    if (this.userIsLender) return this.startPages();
     this.subscription = this.projectRepository.getProjects(
       (snapshot) => {
         this.projects = snapshot.docs.map((d) =>
@@ -75,13 +94,95 @@ export class ProjectTabCubit extends Cubit<ProjectTabState> {
     );
   }
 
-  private draw(projects: readonly Project[]): void {
-    this.emit(new DrawProjects(this.userIsLender, projects, this.favorites));
+  private startPages(): void {
+    const list = new ProjectPages(
+      (after, onPage, onError) =>
+        this.projectRepository.listenProjectsPage(
+          { after, size: PROJECT_PAGE_SIZE },
+          onPage,
+          onError,
+        ),
+      PROJECT_PAGE_SIZE,
+      () => this.listChanged(list),
+      () => this.listFailed(list),
+    );
+    this.list = list;
+    list.start();
+  }
+
+  private listChanged(list: ProjectPages): void {
+    if (list !== this.list || !list.started) return;
+    this.projects = list.projects;
+    void this.reminders.schedualeProjectsNotifications(this.projects.length);
+    if (!this.found) return this.draw(this.projects, list.loading);
+    // The server's search gives way to the loaded list once that holds every project.
+    if (list.complete) this.searchProject(this.foundText);
+  }
+
+  private listFailed(list: ProjectPages): void {
+    if (list !== this.list) return;
+    if (!list.started) return this.emit(new ProjectTabFailed(this.userIsLender, LOAD_FAILED));
+    this.notice = MORE_FAILED;
+    if (!this.found) this.draw(this.projects);
+  }
+
+  private draw(projects: readonly Project[], loading = false): void {
+    const notice = this.notice;
+    this.notice = null;
+    this.emit(new DrawProjects(this.userIsLender, projects, this.favorites, loading, notice));
   }
 
   searchProject(query?: string | null): void {
-    if (!query) return this.draw(this.projects);
-    this.draw(this.projects.filter((p) => matchesSearch(p, query)));
+    this.stopSearch();
+    if (!query) return this.draw(this.projects, this.list?.loading);
+    const loaded = this.projects.filter((p) => matchesSearch(p, query));
+    if (!this.list || this.list.complete) return this.draw(loaded);
+    // What the loaded projects hold at once; the server's answer after a pause in typing.
+    this.draw(loaded, true);
+    this.searchTimer = setTimeout(() => this.searchOnServer(query), SEARCH_DELAY_MS);
+  }
+
+  private searchOnServer(text: string): void {
+    const found: ProjectPages = new ProjectPages(
+      (after, onPage, onError) =>
+        this.projectRepository.listenProjectsPage(
+          { after, size: PROJECT_PAGE_SIZE, search: text },
+          onPage,
+          onError,
+        ),
+      PROJECT_PAGE_SIZE,
+      () => {
+        if (found === this.found && found.started) this.draw(found.projects, found.loading);
+      },
+      () => {
+        if (found !== this.found) return;
+        this.notice = found.started ? MORE_FAILED : SEARCH_FAILED;
+        this.draw(found.projects);
+      },
+    );
+    this.found = found;
+    this.foundText = text;
+    found.start();
+  }
+
+  private stopSearch(): void {
+    clearTimeout(this.searchTimer);
+    this.searchTimer = undefined;
+    this.found?.close();
+    this.found = undefined;
+  }
+
+  /** Loads the next page of what is shown, when there is more: called near the list's end. */
+  loadMore(): void {
+    (this.found ?? this.list)?.loadMore();
+  }
+
+  /**
+   * The project as the detail screen may show it at once: a lender's list holds only what the
+   * tiles show, so the detail screen reads the whole record itself.
+   */
+  wholeRecord(project: Project): Project | undefined {
+    return this.userIsLender ? undefined : project;
   }
 
   async saveFavorite(projectId: string): Promise<void> {
@@ -92,7 +193,8 @@ export class ProjectTabCubit extends Cubit<ProjectTabState> {
   async updateFavorites(reload: boolean | undefined): Promise<void> {
     if (!reload) return;
     this.favorites = await this.projectRepository.getFavoriteProjectsIds(this.user.id ?? '');
-    this.draw(this.projects);
+    if (this.found?.started) this.draw(this.found.projects, this.found.loading);
+    else this.draw(this.projects, this.list?.loading);
   }
 
   /** Takes the project off the list; the live query brings the list without it. */
@@ -105,9 +207,16 @@ export class ProjectTabCubit extends Cubit<ProjectTabState> {
     if (this.userIsLender) this.notifyViewed(project, this.user);
   }
 
-  override async close(): Promise<void> {
+  private stopListening(): void {
     this.subscription?.();
     this.subscription = undefined;
+    this.list?.close();
+    this.list = undefined;
+    this.stopSearch();
+  }
+
+  override async close(): Promise<void> {
+    this.stopListening();
     await super.close();
   }
 }

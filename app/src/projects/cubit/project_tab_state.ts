@@ -14,7 +14,19 @@ export class ProjectTabInitial extends ProjectTabState {
   }
 }
 
-export class DrawProjects extends ProjectTabState {}
+export class DrawProjects extends ProjectTabState {
+  constructor(
+    userIsLender: boolean,
+    projects: readonly Project[],
+    favoriteProjects: readonly string[],
+    /** More projects, or a search's answer, are on their way. */
+    readonly loading = false,
+    /** Why the list is not all that was asked for, in words for the screen. */
+    readonly notice: string | null = null,
+  ) {
+    super(userIsLender, projects, favoriteProjects);
+  }
+}
 
 /** The list could not be loaded; the tab says so instead of spinning. */
 export class ProjectTabFailed extends ProjectTabState {
