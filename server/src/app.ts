@@ -4,7 +4,7 @@ import { ServiceError } from '@brickvale/protocol';
 import { AccountLimits } from './api/account_limits';
 import { DocumentSocketServer } from './api/ws_server';
 import { SessionWatch } from './auth/session_watch';
-import { openDatabase } from './db';
+import { openDatabase, withImmediateTransactions } from './db';
 import { DutiesWorker } from './duties/duties_worker';
 import { backEndDuties } from './duties';
 import type { Duty } from './duties/duty_types';
@@ -14,10 +14,12 @@ import { indexTable } from './rules/indexes';
 import { AccessRules } from './rules/access_rules';
 import type { RuleTable } from './rules/rule_types';
 import type { ServerContext } from './server_context';
-import { DeclaredIndexes, type IndexTable } from './store/declared_indexes';
+import type { IndexTable } from './store/declared_indexes';
 import { DocumentStore } from './store/document_store';
 import { LiveQueries } from './store/live_queries';
 import { SqliteBackend } from './store/sqlite_backend';
+import { ThreadedBackend } from './store/threaded_backend';
+import { declaredIndexesOf, type IndexChoice } from './store/writer_messages';
 import { ConnectionLimits } from './http/connection_limits';
 import { HttpError, Router, sendError, sendJson } from './http/router';
 import { IdTokens } from './auth/id_tokens';
@@ -60,15 +62,26 @@ export async function startServer(
   log: Logger = createLogger(settings.logLevel),
   options: StartOptions = {},
 ): Promise<RunningServer> {
-  const db = openDatabase(settings.dataDir, settings.durability);
+  const threaded = settings.storeWriter === 'thread';
+  const opened = openDatabase(settings.dataDir, settings.durability, {
+    checkpoints: threaded ? 'manual' : 'auto',
+  });
+  // The modules' own transactions share the database with the store's writer thread.
+  const db = threaded ? withImmediateTransactions(opened) : opened;
   // A rule table of a test's own names collections of its own, which have no declarations.
   const ownRules = options.rules !== undefined && options.rules !== ruleTable;
-  const indexes = options.indexes
-    ? DeclaredIndexes.of(options.indexes)
-    : ownRules
-      ? DeclaredIndexes.everyFieldBeyond(indexTable)
-      : DeclaredIndexes.of(indexTable);
-  const store = new DocumentStore(new SqliteBackend(db, indexes), log, settings.documentLimits);
+  const indexChoice: IndexChoice = options.indexes
+    ? { table: options.indexes, undeclaredEveryField: false }
+    : { table: indexTable, undeclaredEveryField: ownRules };
+  const backend = threaded
+    ? new ThreadedBackend(opened, {
+        dataDir: settings.dataDir,
+        durability: settings.durability,
+        indexes: indexChoice,
+        log,
+      })
+    : new SqliteBackend(opened, declaredIndexesOf(indexChoice));
+  const store = new DocumentStore(backend, log, settings.documentLimits);
   const live = new LiveQueries(store);
   const closers: (() => void | Promise<void>)[] = [];
   const router = new Router();
@@ -105,6 +118,7 @@ export async function startServer(
       : (options.duties ?? standardDuties),
     log,
   );
+  if (backend instanceof ThreadedBackend) closers.push(() => backend.close());
   closers.push(() => store.close());
   closers.push(() => worker.stop());
   const pruneTimer = setInterval(() => store.pruneCommitLog(), 60 * 60 * 1000);

@@ -50,6 +50,11 @@ export interface Settings {
   documentLimits: DocumentLimits;
   /** fsync on every commit (FULL) or leave it to the OS (NORMAL: survives a killed process). */
   durability: 'full' | 'normal';
+  /**
+   * Where the embedded database's commits are written: `thread`, a writer thread of their own
+   * (the event loop only decides and publishes them), or `main`, the event loop itself.
+   */
+  storeWriter: 'thread' | 'main';
   providers: ProviderSettings;
   /** The administrator's account, created at the first start (see auth/admin.ts). */
   admin: { email: string; uid: string; password: string | undefined };
@@ -184,6 +189,7 @@ const environment = z
     MAX_INDEX_ENTRIES_PER_DOCUMENT: wholeNumber(100, 1_000_000, 1000),
     STORAGE_QUOTA_BYTES: wholeNumber(1024 * 1024, Number.MAX_SAFE_INTEGER, 256 * MIB),
     DURABILITY: oneOf(['full', 'normal'], 'full'),
+    STORE_WRITER: oneOf(['thread', 'main'], 'thread'),
     GOOGLE_ISSUER: text(),
     GOOGLE_AUDIENCE: text(),
     GOOGLE_JWKS_URL: jwksUrl(),
@@ -300,6 +306,7 @@ export function loadSettings(raw: Env = process.env): Settings {
       storageQuotaBytes: env.STORAGE_QUOTA_BYTES,
     },
     durability: env.DURABILITY,
+    storeWriter: env.STORE_WRITER,
     providers: {
       google: provider(env, 'GOOGLE'),
       facebook: provider(env, 'FACEBOOK'),

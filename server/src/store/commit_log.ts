@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { Db } from '../db';
 import { COMMIT_KEY_RETENTION_MS } from './store_backend';
 
@@ -7,6 +6,12 @@ export interface CommitLogWindow {
   readonly maxKeys: number;
   /** How long a key is remembered at least (unless more than `maxKeys` came after it). */
   readonly retentionMs: number;
+}
+
+/** Where the log's rows are written: the database itself, or a writer that applies them later. */
+export interface CommitKeyRows {
+  append(seq: number, key: string, commitTime: number, loggedAt: number): void;
+  deleteBelow(seq: number): void;
 }
 
 interface Remembered {
@@ -42,23 +47,27 @@ export class CommitLog {
   private firstSeq = 1;
   /** Rowids below this are still on disk, though out of the window. */
   private deletedBelow = 1;
-  /** Keys remembered in the open transaction, in order. */
+  /** The rowid the next key is appended with. */
+  private nextSeq = 1;
+  /** Keys remembered in transactions not yet committed (or not yet durable), in order. */
   private pending: Pending[] = [];
   private readonly pendingByKey = new Map<string, Pending>();
-  private readonly stmt: {
-    put: Database.Statement<[string, number, number]>;
-    forget: Database.Statement<[number]>;
-  };
+  private readonly rows: CommitKeyRows;
 
   constructor(
     db: Db,
     private readonly limits: CommitLogWindow,
     now = Date.now(),
+    sink?: CommitKeyRows,
+    /** False for a connection that only applies rows another log decided: nothing is read. */
+    load = true,
   ) {
-    this.stmt = {
-      put: db.prepare('INSERT INTO commit_keys (key, commit_time, logged_at) VALUES (?, ?, ?)'),
-      forget: db.prepare('DELETE FROM commit_keys WHERE seq < ?'),
-    };
+    this.rows = sink ?? sqlRows(db);
+    if (load) this.load(db, now);
+  }
+
+  private load(db: Db, now: number): void {
+    const { limits } = this;
     const rows = db
       .prepare<[number], { seq: number; key: string; commit_time: number; logged_at: number }>(
         'SELECT seq, key, commit_time, logged_at FROM commit_keys ORDER BY seq DESC LIMIT ?',
@@ -69,7 +78,8 @@ export class CommitLog {
     const kept = rows.filter((row) => row.logged_at >= cutoff);
     for (const row of kept)
       this.window.set(row.key, { commitTime: row.commit_time, loggedAt: row.logged_at });
-    this.firstSeq = kept[0]?.seq ?? (rows.at(-1)?.seq ?? 0) + 1;
+    this.nextSeq = (rows.at(-1)?.seq ?? 0) + 1;
+    this.firstSeq = kept[0]?.seq ?? this.nextSeq;
     this.deletedBelow =
       db.prepare<[], { seq: number | null }>('SELECT min(seq) AS seq FROM commit_keys').get()!
         .seq ?? this.firstSeq;
@@ -83,13 +93,9 @@ export class CommitLog {
 
   /** Appends a key inside the open transaction; it joins the window when that commits. */
   remember(key: string, commitTime: number, now: number): void {
-    if (this.window.size === 0 && this.pending.length === 0) {
-      // An empty window: the next rowid may start anywhere.
-      const seq = Number(this.stmt.put.run(key, commitTime, now).lastInsertRowid);
-      this.firstSeq = seq;
-    } else {
-      this.stmt.put.run(key, commitTime, now);
-    }
+    const seq = this.nextSeq++;
+    this.rows.append(seq, key, commitTime, now);
+    if (this.window.size === 0 && this.pending.length === 0) this.firstSeq = seq;
     const entry = { key, commitTime, loggedAt: now };
     this.pending.push(entry);
     this.pendingByKey.set(key, entry);
@@ -102,14 +108,17 @@ export class CommitLog {
   }
 
   rolledBack(mark: number): void {
-    for (const { key } of this.pending.splice(mark)) this.pendingByKey.delete(key);
+    const dropped = this.pending.splice(mark);
+    for (const { key } of dropped) this.pendingByKey.delete(key);
+    this.nextSeq -= dropped.length;
   }
 
-  committed(): void {
-    for (const { key, commitTime, loggedAt } of this.pending)
-      this.window.set(key, { commitTime, loggedAt });
-    this.pending = [];
-    this.pendingByKey.clear();
+  /** The first `count` pending keys (all by default) are stored: they join the window. */
+  committed(count = this.pending.length): void {
+    for (const entry of this.pending.splice(0, count)) {
+      this.window.set(entry.key, { commitTime: entry.commitTime, loggedAt: entry.loggedAt });
+      if (this.pendingByKey.get(entry.key) === entry) this.pendingByKey.delete(entry.key);
+    }
     while (this.window.size > this.limits.maxKeys) this.dropOldest();
   }
 
@@ -135,7 +144,21 @@ export class CommitLog {
   }
 
   private deleteOld(): void {
-    this.stmt.forget.run(this.firstSeq);
+    this.rows.deleteBelow(this.firstSeq);
     this.deletedBelow = this.firstSeq;
   }
 }
+
+function sqlRows(db: Db): CommitKeyRows {
+  const put = db.prepare<[number, string, number, number]>(COMMIT_KEY_SQL.append);
+  const forget = db.prepare<[number]>(COMMIT_KEY_SQL.deleteBelow);
+  return {
+    append: (seq, key, commitTime, loggedAt) => put.run(seq, key, commitTime, loggedAt),
+    deleteBelow: (seq) => forget.run(seq),
+  };
+}
+
+export const COMMIT_KEY_SQL = {
+  append: 'INSERT INTO commit_keys (seq, key, commit_time, logged_at) VALUES (?, ?, ?, ?)',
+  deleteBelow: 'DELETE FROM commit_keys WHERE seq < ?',
+} as const;

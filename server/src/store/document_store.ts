@@ -160,54 +160,67 @@ export class DocumentStore {
     return result;
   }
 
-  /** Applies what is queued; called by the event loop, or directly when draining. */
+  /**
+   * Applies what is queued; called by the event loop, or directly when draining. The commits
+   * are answered and published once the backend has them on disk, in commit order.
+   */
   flush(): void {
     this.flushScheduled = false;
     const batch = this.pending;
     this.pending = [];
     if (batch.length === 0) return;
     const outcomes: ({ commit: Commit; repeated: boolean } | { error: unknown })[] = [];
-    try {
-      this.backend.transaction(() => {
-        for (const item of batch) {
-          const key = item.request.idempotencyKey;
-          const seen = key !== undefined ? this.backend.committedKey(key) : undefined;
-          if (seen !== undefined) {
-            outcomes.push({
-              commit: { commitTime: seen, changes: [] },
-              repeated: true,
-            });
-            continue;
-          }
-          try {
-            const commit = this.apply(item.request, true);
-            if (key !== undefined) this.backend.rememberKey(key, commit.commitTime, Date.now());
-            outcomes.push({ commit, repeated: false });
-          } catch (err) {
-            // A refused commit wrote nothing (writes are persisted only once all checks pass).
-            if (!(err instanceof ServiceError)) throw err;
-            outcomes.push({ error: err });
-          }
+    const applyAll = () => {
+      for (const item of batch) {
+        const key = item.request.idempotencyKey;
+        const seen = key !== undefined ? this.backend.committedKey(key) : undefined;
+        if (seen !== undefined) {
+          outcomes.push({
+            commit: { commitTime: seen, changes: [] },
+            repeated: true,
+          });
+          continue;
         }
-      });
-    } catch (err) {
+        try {
+          const commit = this.apply(item.request, true);
+          if (key !== undefined) this.backend.rememberKey(key, commit.commitTime, Date.now());
+          outcomes.push({ commit, repeated: false });
+        } catch (err) {
+          // A refused commit wrote nothing (writes are persisted only once all checks pass).
+          if (!(err instanceof ServiceError)) throw err;
+          outcomes.push({ error: err });
+        }
+      }
+    };
+    const fail = (err: unknown) => {
       if (!(err instanceof ServiceError)) this.log.error('commit failed', { error: err });
       const failure =
         err instanceof ServiceError
           ? err
           : new ServiceError('unavailable', 'The commit could not be stored');
       for (const item of batch) item.reject(failure);
+    };
+    const settle = () =>
+      batch.forEach((item, i) => {
+        const outcome = outcomes[i]!;
+        if ('error' in outcome) {
+          item.reject(outcome.error);
+        } else {
+          if (!outcome.repeated) this.publish(outcome.commit);
+          item.resolve({ commitTime: outcome.commit.commitTime, repeated: outcome.repeated });
+        }
+      });
+    try {
+      if (this.backend.transactionDurableLater) {
+        this.backend.transactionDurableLater(applyAll, (err) => (err ? fail(err) : settle()));
+        return;
+      }
+      this.backend.transaction(applyAll);
+    } catch (err) {
+      fail(err);
       return;
     }
-    batch.forEach((item, i) => {
-      const outcome = outcomes[i]!;
-      if ('error' in outcome) {
-        item.reject(outcome.error);
-      } else {
-        if (!outcome.repeated) this.publish(outcome.commit);
-        item.resolve({ commitTime: outcome.commit.commitTime, repeated: outcome.repeated });
-      }
-    });
+    settle();
   }
 
   /** Forgets idempotency keys older than the retention window. */

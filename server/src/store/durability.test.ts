@@ -17,6 +17,9 @@ import { spawnFixtureServer, type SpawnedServer } from '../testing/spawn_server'
 import { tempDataDir } from '../testing/test_server';
 
 const running: SpawnedServer[] = [];
+const until = async (condition: () => boolean) => {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+};
 const dirs: string[] = [];
 afterEach(async () => {
   for (const s of running.splice(0)) await s.kill9();
@@ -50,6 +53,43 @@ describe('after kill -9', () => {
     const all = await getDocs(collection(second.db, 'durable'));
     expect(all.size).toBe(40);
     expect((await getDoc(doc(second.db, 'durable', 'd39'))).data()).toEqual({ i: 39 });
+    second.db.close();
+  });
+
+  it('keeps every acknowledged commit when killed in the middle of many', async () => {
+    const dir = tempDataDir();
+    dirs.push(dir);
+    const first = await start(dir, { WRITE_RATE_PER_SECOND: '1000000', WRITE_BURST: '1000000' });
+    const acknowledged: string[] = [];
+    let killed = false;
+    // Sixteen writers with four commits each on the way, so batches are in flight at the kill.
+    const writers = Array.from({ length: 16 }, async (_, w) => {
+      for (let i = 0; !killed; i += 4) {
+        const round = [0, 1, 2, 3].map((k) => {
+          const id = `w${w}-${i + k}`;
+          return setDoc(doc(first.db, 'durable', id), { w, i: i + k }).then(
+            () => {
+              if (!killed) acknowledged.push(id);
+            },
+            () => {}, // refused or cut off by the kill: never acknowledged
+          );
+        });
+        await Promise.race([Promise.all(round), until(() => killed)]);
+      }
+    });
+    await until(() => acknowledged.length >= 1500);
+    killed = true;
+    await first.server.kill9();
+    first.db.close();
+    await Promise.all(writers);
+
+    const second = await start(dir);
+    const stored = new Set((await getDocs(collection(second.db, 'durable'))).docs.map((d) => d.id));
+    const missing = acknowledged.filter((id) => !stored.has(id));
+    expect(missing).toEqual([]);
+    const last = acknowledged.at(-1)!;
+    const [w, i] = last.slice(1).split('-').map(Number);
+    expect((await getDoc(doc(second.db, 'durable', last))).data()).toEqual({ w, i });
     second.db.close();
   });
 

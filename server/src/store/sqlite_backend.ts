@@ -1,8 +1,4 @@
-import {
-  decodeStoredFields,
-  type Query,
-  type WireValue,
-} from '@brickvale/protocol';
+import { decodeStoredFields, type Query, type WireValue } from '@brickvale/protocol';
 import type Database from 'better-sqlite3';
 import type { Db } from '../db';
 import { migrate, type SchemaSteps } from '../migrations';
@@ -115,13 +111,14 @@ export class SqliteBackend implements StoreBackend {
   constructor(
     private readonly db: Db,
     readonly indexes: DeclaredIndexes,
-    commitLogWindow: CommitLogWindow = DEFAULT_COMMIT_LOG_WINDOW,
+    /** The idempotency log's window, or how to make the log once the tables are there. */
+    commitLog: CommitLogWindow | ((db: Db) => CommitLog) = DEFAULT_COMMIT_LOG_WINDOW,
   ) {
     migrate(db, DOCUMENT_SCHEMA);
     migrate(db, DUTY_SCHEMA);
     migrate(db, SEARCH_SCHEMA);
     applyIndexDeclarations(db, indexes);
-    this.commitLog = new CommitLog(db, commitLogWindow);
+    this.commitLog = typeof commitLog === 'function' ? commitLog(db) : new CommitLog(db, commitLog);
     this.search = new SearchIndex(db, indexes);
     this.stmt = {
       get: db.prepare(

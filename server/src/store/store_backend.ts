@@ -1,4 +1,4 @@
-import type { MapValue, Query } from '@brickvale/protocol';
+import type { MapValue, Query, ServiceError } from '@brickvale/protocol';
 import type { DeclaredIndexes } from './declared_indexes';
 import type { DocChange, StoredDoc } from './stored_doc';
 
@@ -14,6 +14,12 @@ export interface StoreBackend {
 
   /** Runs `fn` all or nothing; a transaction opened inside another is part of it. */
   transaction<T>(fn: () => T): T;
+  /**
+   * Like `transaction` (for commit batches), when the backend stores writes after it returns:
+   * `done` is called once they are on disk, or with the error that lost them, in the order of
+   * the transactions. Reads inside `fn` see the writes of the batches still on their way.
+   */
+  transactionDurableLater?<T>(fn: () => T, done: (error?: ServiceError) => void): T;
 
   get(collection: string, id: string): StoredDoc | null;
   /**
