@@ -16,7 +16,7 @@ import type { ServerCommand, ServerInfo, ServerReport } from './server_messages'
  * may use `bench` and `projects`. Either way the store indexes what the app's declared indexes
  * say (with `bench` indexed for the listened query), as a production server does, not every
  * field. Given a folder, it serves that build of the web app.
- * Durability is the server's default unless DURABILITY is set in the environment; the
+ * Durability (and STORE_WRITER) are the server's defaults unless set in the environment; the
  * announcement says what the database was opened with.
  */
 const [dataDir, rulesName = 'open', webDir] = process.argv.slice(2);
@@ -37,6 +37,7 @@ const settings = loadSettings({
   // Every bench client connects from this machine, over a thousand at once: lift the cap per address.
   MAX_CONNECTIONS_PER_ADDRESS: '1000000',
   ...(process.env.DURABILITY ? { DURABILITY: process.env.DURABILITY } : {}),
+  ...(process.env.STORE_WRITER ? { STORE_WRITER: process.env.STORE_WRITER } : {}),
   ...(webDir ? { WEB_DIR: webDir } : {}),
   // The soak opens more sockets from loopback than one client address may by default.
   ...(process.env.MAX_CONNECTIONS_PER_ADDRESS
