@@ -10,6 +10,7 @@ import {
   appendChanges,
   ChangeFeed,
   ChangePruner,
+  commitWithChanges,
   createChangeFeedTables,
   feedHead,
   pruneChanges,
@@ -165,6 +166,13 @@ describe.runIf(availability.available)('the change feed', () => {
   it('starts after the newest commit unless told where; commits of nothing take no number', async () => {
     await commit(2);
     expect(await withTransaction(pool, (client) => appendChanges(client, []))).toBeUndefined();
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      expect(await commitWithChanges(client, [])).toBeUndefined();
+    } finally {
+      client.release();
+    }
     const fromHead: number[] = [];
     const fromStart: number[] = [];
     const record = (into: number[]) => ({

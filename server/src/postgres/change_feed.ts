@@ -1,4 +1,4 @@
-import type pg from 'pg';
+import pg from 'pg';
 import { createTables } from './pg_transaction';
 
 /**
@@ -36,10 +36,15 @@ export interface FeedCommit<C> {
   readonly changes: readonly C[];
 }
 
-const APPEND = `
+/** The statement that takes the commit's number, with `alsoWrites` as further CTEs on `head`. */
+function appendStatement(changesJson: string, alsoWrites: readonly string[]): string {
+  const also = alsoWrites.map((sql, i) => `, also_${i} AS (${sql})`).join('');
+  return `
   WITH head AS (UPDATE change_feed_head SET seq = seq + 1 RETURNING seq),
-       appended AS (INSERT INTO change_feed (seq, changes) SELECT seq, $1::json FROM head RETURNING seq)
-  SELECT seq, pg_notify($2, seq::text) FROM appended`;
+       appended AS (INSERT INTO change_feed (seq, changes) SELECT seq, ${changesJson}::json FROM head RETURNING seq)
+       ${also}
+  SELECT seq, pg_notify('${CHANGE_FEED_CHANNEL}', seq::text) FROM appended`;
+}
 
 /**
  * Adds a commit's changes to the feed, inside the caller's transaction; answers the commit's
@@ -53,11 +58,34 @@ export async function appendChanges<C>(
   changes: readonly C[],
 ): Promise<number | undefined> {
   if (changes.length === 0) return undefined;
-  const { rows } = await client.query<{ seq: string }>(APPEND, [
+  const { rows } = await client.query<{ seq: string }>(appendStatement('$1', []), [
     JSON.stringify(changes),
-    CHANGE_FEED_CHANNEL,
   ]);
   return Number(rows[0]!.seq);
+}
+
+/**
+ * Adds a commit's changes to the feed and commits the caller's transaction, in one request, so
+ * that the commits waiting behind this one wait for no round trip to the client (several times
+ * the commits per second of `appendChanges` then COMMIT, with many writers). `alsoWrites` are
+ * data-modifying statements that need the commit's number, such as `dutiesWithCommit`'s, run
+ * in the same request; they read it as `(SELECT seq FROM head)`. On failure the transaction is
+ * left for the caller to roll back, or is already gone.
+ */
+export async function commitWithChanges<C>(
+  client: pg.ClientBase,
+  changes: readonly C[],
+  alsoWrites: readonly string[] = [],
+): Promise<number | undefined> {
+  // Nothing else to write without changes: duties come only with changes.
+  if (changes.length === 0) {
+    await client.query('COMMIT');
+    return undefined;
+  }
+  // Several statements in one request cannot take parameters: the changes go in as a literal.
+  const statement = appendStatement(pg.escapeLiteral(JSON.stringify(changes)), alsoWrites);
+  const results = (await client.query(`${statement}; COMMIT`)) as unknown as pg.QueryResult[];
+  return Number((results[0]!.rows[0] as { seq: string }).seq);
 }
 
 /** The number of the last commit appended. */

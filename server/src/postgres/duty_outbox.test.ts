@@ -7,11 +7,12 @@ import {
   startPostgresCluster,
   type PostgresCluster,
 } from '../testing/postgres_cluster';
-import { appendChanges, createChangeFeedTables } from './change_feed';
+import { appendChanges, commitWithChanges, createChangeFeedTables } from './change_feed';
 import { spawnWorker, type ChildWorker } from './child_worker';
 import {
   createDutyOutboxTables,
   DutyOutbox,
+  dutiesWithCommit,
   enqueueDuties,
   type ClaimedDuty,
   type DutyRun,
@@ -89,13 +90,25 @@ describe.runIf(availability.available)('the shared duty outbox', () => {
         before: null,
         after: StoredDoc.fromData('things', id, { n: BigInt(id.slice(4)) }, 1, 1),
       }));
-      await withTransaction(pool, async (client) => {
-        const seq = await appendChanges(
-          client,
-          changes.map((c) => c.id),
-        );
-        await enqueueDuties(client, seq!, Date.now() * 1000, changes, (c) => laneOf.get(c.id)!);
-      });
+      const lane = (c: DocChange) => laneOf.get(c.id)!;
+      const summary = changes.map((c) => c.id);
+      // Both ways of committing, taking turns.
+      if (start % 2 === 0) {
+        await withTransaction(pool, async (client) => {
+          const seq = await appendChanges(client, summary);
+          await enqueueDuties(client, seq!, Date.now() * 1000, changes, lane);
+        });
+      } else {
+        const client = await pool.connect();
+        try {
+          await client.query('BEGIN');
+          await commitWithChanges(client, summary, [
+            dutiesWithCommit(Date.now() * 1000, changes, lane),
+          ]);
+        } finally {
+          client.release();
+        }
+      }
     }
     return laneOf;
   }

@@ -1,5 +1,5 @@
 import { decodeStoredFields, type MapValue, type WireValue } from '@brickvale/protocol';
-import type pg from 'pg';
+import pg from 'pg';
 import type { DocChange } from '../store/stored_doc';
 import { createTables } from './pg_transaction';
 
@@ -63,10 +63,26 @@ export interface SetAsideDuty extends ClaimedDuty {
   readonly failedAt: Date;
 }
 
-const ENQUEUE = `
+/** The changes as JSON rows; the documents' stored JSON goes in as it is. */
+function dutyRows(changes: readonly DocChange[], laneOf: (change: DocChange) => string): string {
+  const rows = changes.map(
+    (c, i) =>
+      `{"position":${i},"lane":${JSON.stringify(laneOf(c))},` +
+      `"collection":${JSON.stringify(c.collection)},"doc_id":${JSON.stringify(c.id)},` +
+      `"before":${c.before?.json ?? 'null'},"after":${c.after?.json ?? 'null'}}`,
+  );
+  return `[${rows.join(',')}]`;
+}
+
+function insertDuties(commitSeq: string, commitTime: string, rows: string): string {
+  return `
   INSERT INTO duty_outbox (commit_seq, position, lane, collection, doc_id, before, after, commit_time)
-  SELECT $1, p, l, c, d, b::json, a::json, $2
-  FROM unnest($3::int[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[]) AS u(p, l, c, d, b, a)`;
+  SELECT ${commitSeq}, r.position, r.lane, r.collection, r.doc_id, r.before, r.after, ${commitTime}
+  FROM json_to_recordset(${rows}::json)
+    AS r(position int, lane text, collection text, doc_id text, before json, after json)`;
+}
+
+const defaultLane = () => '';
 
 /**
  * Adds a commit's changes to the outbox, inside the commit's transaction, after `appendChanges`
@@ -77,19 +93,24 @@ export async function enqueueDuties(
   commitSeq: number,
   commitTime: number,
   changes: readonly DocChange[],
-  laneOf: (change: DocChange) => string = () => '',
+  laneOf: (change: DocChange) => string = defaultLane,
 ): Promise<void> {
   if (changes.length === 0) return;
-  await client.query(ENQUEUE, [
+  await client.query(insertDuties('$1::bigint', '$2::bigint', '$3'), [
     commitSeq,
     commitTime,
-    changes.map((_, i) => i),
-    changes.map(laneOf),
-    changes.map((c) => c.collection),
-    changes.map((c) => c.id),
-    changes.map((c) => c.before?.json ?? null),
-    changes.map((c) => c.after?.json ?? null),
+    dutyRows(changes, laneOf),
   ]);
+}
+
+/** The same, as a statement for `commitWithChanges` to run with the commit's number. */
+export function dutiesWithCommit(
+  commitTime: number,
+  changes: readonly DocChange[],
+  laneOf: (change: DocChange) => string = defaultLane,
+): string {
+  const time = String(Math.trunc(commitTime));
+  return insertDuties('(SELECT seq FROM head)', time, pg.escapeLiteral(dutyRows(changes, laneOf)));
 }
 
 const COLUMNS =

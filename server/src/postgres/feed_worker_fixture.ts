@@ -3,9 +3,8 @@
 // `feed_docs` (rolling some back).
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
-import { appendChanges, ChangeFeed } from './change_feed';
+import { appendChanges, ChangeFeed, commitWithChanges } from './change_feed';
 import { emit, onCommands } from './child_worker';
-import { withTransaction } from './pg_transaction';
 
 export interface FeedTestChange {
   writer: string;
@@ -39,31 +38,43 @@ const feed = new ChangeFeed<FeedTestChange>(
   { pollMs: 3_600_000, reconnectMs: { first: 20, max: 200 }, batchSize: 50 },
 );
 
-class Abandoned extends Error {}
-
+/** One commit raising the versions of a few rows; answers false when it was rolled back. */
 async function writeOne(id: string, docs: number, rollback: number): Promise<boolean> {
+  const client = await pool.connect();
   try {
-    await withTransaction(pool, async (client) => {
-      const count = 1 + Math.floor(Math.random() * 3);
-      const chosen = [...new Set(Array.from({ length: count }, () => randomInt(docs)))];
-      // Always locked in the same order, so writers wait for each other but never deadlock.
-      chosen.sort((a, b) => a - b);
-      const changes: FeedTestChange[] = [];
-      for (const doc of chosen) {
-        const { rows } = await client.query<{ version: number }>(
-          'UPDATE feed_docs SET version = version + 1 WHERE id = $1 RETURNING version',
-          [doc],
-        );
-        changes.push({ writer: id, doc, version: rows[0]!.version });
-      }
-      await sleep(randomInt(3));
+    await client.query('BEGIN');
+    const count = 1 + randomInt(3);
+    const chosen = [...new Set(Array.from({ length: count }, () => randomInt(docs)))];
+    // Always locked in the same order, so writers wait for each other but never deadlock.
+    chosen.sort((a, b) => a - b);
+    const changes: FeedTestChange[] = [];
+    for (const doc of chosen) {
+      const { rows } = await client.query<{ version: number }>(
+        'UPDATE feed_docs SET version = version + 1 WHERE id = $1 RETURNING version',
+        [doc],
+      );
+      changes.push({ writer: id, doc, version: rows[0]!.version });
+    }
+    await sleep(randomInt(3));
+    // Both ways of committing, and some commits abandoned after taking their number.
+    const ending = Math.random();
+    if (ending < rollback) {
       await appendChanges(client, changes);
-      if (Math.random() < rollback) throw new Abandoned();
-    });
+      await client.query('ROLLBACK');
+      return false;
+    }
+    if (ending < 0.5) {
+      await appendChanges(client, changes);
+      await client.query('COMMIT');
+    } else {
+      await commitWithChanges(client, changes);
+    }
     return true;
   } catch (err) {
-    if (err instanceof Abandoned) return false;
+    await client.query('ROLLBACK').catch(() => undefined);
     throw err;
+  } finally {
+    client.release();
   }
 }
 
