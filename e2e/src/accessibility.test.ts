@@ -1,5 +1,4 @@
 import {
-  AuthClient,
   collection,
   doc,
   getDocs,
@@ -27,7 +26,7 @@ import {
 import { useBrowserApp } from './harness';
 
 const app = useBrowserApp();
-const { clientOf, signedUp, signedUpLender } = useAccounts(app);
+const { clientOf, createdAccount, signedUp, signedUpLender } = useAccounts(app);
 
 const DEVELOPER = { name: 'Ada Developer', email: 'ada@example.com', password: 'developer-pass-1' };
 const LENDER = { name: 'Lee Lender', email: 'lee@example.com', password: 'lender-pass-1' };
@@ -171,13 +170,11 @@ describe('every screen a person reaches passes the accessibility check', () => {
   });
 
   it('for a lender: the projects, a project with its terms form, the inbox, a chat room and the notifications', async () => {
-    const owner = await new AuthClient({ baseUrl: app.url }).createUserWithEmailAndPassword(
-      'owner@example.com',
-      'owner-pass-123',
-      'Owen Owner',
-    );
-    void owner;
-    const developer = await clientOf({ email: 'owner@example.com', password: 'owner-pass-123' });
+    const developer = await createdAccount({
+      email: 'owner@example.com',
+      password: 'owner-pass-123',
+      name: 'Owen Owner',
+    });
     await setDoc(doc(developer.db, 'users', developer.uid), {
       email: 'owner@example.com',
       fullName: 'Owen Owner',

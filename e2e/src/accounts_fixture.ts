@@ -27,13 +27,28 @@ export function useAccounts(app: BrowserApp) {
   const clients: DocumentClient[] = [];
   afterAll(() => clients.forEach((c) => c.close()));
 
+  function connected(auth: AuthClient, uid: string): Account {
+    const db = nodeDocumentClient({ baseUrl: app.url, tokens: auth });
+    clients.push(db);
+    return { uid, db };
+  }
+
   /** The account's document client, signed in as the app would be. */
   async function clientOf(who: { email: string; password: string }): Promise<Account> {
     const auth = new AuthClient({ baseUrl: app.url });
     const { user } = await auth.signInWithEmailAndPassword(who.email, who.password);
-    const db = nodeDocumentClient({ baseUrl: app.url, tokens: auth });
-    clients.push(db);
-    return { uid: user.uid, db };
+    return connected(auth, user.uid);
+  }
+
+  /** A new account made through the API rather than the app's sign-up, with its client. */
+  async function createdAccount(who: {
+    email: string;
+    password: string;
+    name?: string;
+  }): Promise<Account> {
+    const auth = new AuthClient({ baseUrl: app.url });
+    const { user } = await auth.createUserWithEmailAndPassword(who.email, who.password, who.name);
+    return connected(auth, user.uid);
   }
 
   /** Gives the account the lender role; an open home shell keeps the role it opened with. */
@@ -63,5 +78,5 @@ export function useAccounts(app: BrowserApp) {
     return account;
   }
 
-  return { clientOf, makeLender, signedUp, signedUpLender };
+  return { clientOf, createdAccount, makeLender, signedUp, signedUpLender };
 }

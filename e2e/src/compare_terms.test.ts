@@ -1,20 +1,11 @@
-import {
-  addDoc,
-  AuthClient,
-  collection,
-  doc,
-  setDoc,
-  updateDoc,
-  type DocumentClient,
-} from '@brickvale/client';
-import { nodeDocumentClient } from '@brickvale/client/src/node';
-import { afterAll, describe, expect, it } from 'vitest';
-import { expectHomeOn, finishOnboarding, press, signIn, signUp, swipeLeftByTouch } from './flows';
+import { addDoc, collection, doc, setDoc, updateDoc } from '@brickvale/client';
+import { describe, expect, it } from 'vitest';
+import { useAccounts } from './accounts_fixture';
+import { expectHomeOn, finishOnboarding, press, signIn, swipeLeftByTouch } from './flows';
 import { useBrowserApp } from './harness';
 
 const app = useBrowserApp();
-const clients: DocumentClient[] = [];
-afterAll(() => clients.forEach((c) => c.close()));
+const { createdAccount, signedUp } = useAccounts(app);
 
 const DEVELOPER = { name: 'Dana Developer', email: 'dana@example.com', password: 'developer-pw-1' };
 const LENDERS = [
@@ -34,23 +25,10 @@ const OFFERS = [
   { monthlyRate: '0.9', LTV: '70.0', arrangementFee: '2.0', netAdvance: '1000000.0' },
 ];
 
-async function signedInClient(email: string, password: string, create: boolean) {
-  const auth = new AuthClient({ baseUrl: app.url });
-  const { user } = create
-    ? await auth.createUserWithEmailAndPassword(email, password)
-    : await auth.signInWithEmailAndPassword(email, password);
-  const db = nodeDocumentClient({ baseUrl: app.url, tokens: auth });
-  clients.push(db);
-  return { uid: user.uid, db };
-}
-
 describe('comparing the terms of several lenders', () => {
   it('shows every offer side by side with the best figures marked, on a phone and on a desk, and accepts one into its chat room', async () => {
     const phone = await app.newPage({ touch: true, viewport: { width: 390, height: 844 } });
-    await finishOnboarding(phone);
-    await signUp(phone, DEVELOPER.name, DEVELOPER.email, DEVELOPER.password);
-    await expectHomeOn(phone, 'Fund');
-    const developer = await signedInClient(DEVELOPER.email, DEVELOPER.password, false);
+    const developer = await signedUp(phone, DEVELOPER);
     const projectId = `e2eCompare${Date.now()}`;
     await setDoc(doc(developer.db, 'projects', projectId), {
       id: projectId,
@@ -65,7 +43,7 @@ describe('comparing the terms of several lenders', () => {
     // Three lenders, made lenders by the server, each send terms; Ben lowers his rate after.
     const lenders = [];
     for (const [i, lender] of LENDERS.entries()) {
-      const account = await signedInClient(lender.email, lender.password, true);
+      const account = await createdAccount({ email: lender.email, password: lender.password });
       await app.server.serverWrite([
         {
           op: 'set',

@@ -1,13 +1,12 @@
-import { AuthClient, doc, setDoc, type DocumentClient } from '@brickvale/client';
-import { nodeDocumentClient } from '@brickvale/client/src/node';
+import { doc, setDoc } from '@brickvale/client';
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
-import { expectHomeOn, finishOnboarding, signUp } from './flows';
+import { describe, expect, it } from 'vitest';
+import { useAccounts } from './accounts_fixture';
+import { expectHomeOn } from './flows';
 import { useBrowserApp } from './harness';
 
 const app = useBrowserApp();
-const clients: DocumentClient[] = [];
-afterAll(() => clients.forEach((c) => c.close()));
+const { signedUp } = useAccounts(app);
 
 /** Every policy violation the page reports, from the moment it starts. */
 async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
@@ -39,19 +38,12 @@ describe("the page's Content-Security-Policy", () => {
     expect(policy).toContain("script-src 'self'");
     expect(policy).not.toContain('unsafe-eval');
 
-    await finishOnboarding(page);
     const who = { name: 'Cora Policy', email: 'cora@example.com', password: 'policy-pass-1' };
-    await signUp(page, who.name, who.email, who.password);
-    await expectHomeOn(page, 'Fund');
-
-    const auth = new AuthClient({ baseUrl: app.url });
-    const { user } = await auth.signInWithEmailAndPassword(who.email, who.password);
-    const db = nodeDocumentClient({ baseUrl: app.url, tokens: auth });
-    clients.push(db);
+    const { uid, db } = await signedUp(page, who);
     const id = `e2ePolicy${Date.now()}`;
     await setDoc(doc(db, 'projects', id), {
       id,
-      userId: user.uid,
+      userId: uid,
       enable: true,
       createdAt: new Date(),
       projectTitle: 'Policy Wharf',

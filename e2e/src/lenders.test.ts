@@ -1,13 +1,12 @@
 import { AuthClient, doc, setDoc } from '@brickvale/client';
-import { nodeDocumentClient } from '@brickvale/client/src/node';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useAccounts } from './accounts_fixture';
 import { expectHomeOn, finishOnboarding, press, signIn, signUp, typeInto } from './flows';
 import { useBrowserApp } from './harness';
 
 const app = useBrowserApp();
-const closers: (() => void)[] = [];
-afterAll(() => closers.forEach((close) => close()));
+const { createdAccount } = useAccounts(app);
 
 const LENDER = {
   company: 'Northern Bank',
@@ -20,19 +19,16 @@ const LENDER = {
 
 /** A developer with one open project, made through the API as the questionnaire would. */
 async function developerWithProject(projectTitle: string): Promise<string> {
-  const auth = new AuthClient({ baseUrl: app.url });
-  const { user } = await auth.createUserWithEmailAndPassword(
-    'owner@example.com',
-    'owner-pass-123',
-    'Owen Owner',
-  );
-  const db = nodeDocumentClient({ baseUrl: app.url, tokens: auth });
-  closers.push(() => db.close());
-  await setDoc(doc(db, 'users', user.uid), { email: 'owner@example.com', fullName: 'Owen Owner' });
+  const { uid, db } = await createdAccount({
+    email: 'owner@example.com',
+    password: 'owner-pass-123',
+    name: 'Owen Owner',
+  });
+  await setDoc(doc(db, 'users', uid), { email: 'owner@example.com', fullName: 'Owen Owner' });
   const id = `e2eLenders${Date.now()}`;
   await setDoc(doc(db, 'projects', id), {
     id,
-    userId: user.uid,
+    userId: uid,
     enable: true,
     createdAt: new Date(),
     projectTitle,

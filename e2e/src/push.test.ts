@@ -1,15 +1,13 @@
-import { AuthClient, doc, setDoc, type DocumentClient } from '@brickvale/client';
-import { nodeDocumentClient } from '@brickvale/client/src/node';
+import { doc, setDoc } from '@brickvale/client';
 import type { Page, Worker } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pushMessageFor } from '../../server/src/push/push_message';
 import { webPushPayload } from '../../server/src/push/web_push_sender';
-import { expectHomeOn, finishOnboarding, signUp } from './flows';
+import { useAccounts } from './accounts_fixture';
 import { useBrowserApp } from './harness';
 
 const app = useBrowserApp();
-const clients: DocumentClient[] = [];
-afterAll(() => clients.forEach((c) => c.close()));
+const { signedUp } = useAccounts(app);
 
 const WORKER = '/push_service_worker.js';
 
@@ -72,19 +70,12 @@ describe('push messages in the browser', () => {
     const page = await app.newPage();
     await page.context().grantPermissions(['notifications'], { origin: app.url });
     await page.goto('/');
-    await finishOnboarding(page);
     const who = { name: 'Pia Push', email: 'pia@example.com', password: 'push-pass-1' };
-    await signUp(page, who.name, who.email, who.password);
-    await expectHomeOn(page, 'Fund');
-
-    const auth = new AuthClient({ baseUrl: app.url });
-    const { user } = await auth.signInWithEmailAndPassword(who.email, who.password);
-    const db = nodeDocumentClient({ baseUrl: app.url, tokens: auth });
-    clients.push(db);
+    const { uid, db } = await signedUp(page, who);
     const projectId = `e2ePush${Date.now()}`;
     await setDoc(doc(db, 'projects', projectId), {
       id: projectId,
-      userId: user.uid,
+      userId: uid,
       enable: true,
       createdAt: new Date(),
       projectTitle: 'Signal Yard',
@@ -103,7 +94,7 @@ describe('push messages in the browser', () => {
     // The message exactly as the server sends it for a bookmark of this project.
     const message = pushMessageFor(
       'N0tificationPush0001',
-      { trigger: 'bookmark', projectId, targetUserId: user.uid },
+      { trigger: 'bookmark', projectId, targetUserId: uid },
       'Alex Lender',
     );
     await deliverPush(page, webPushPayload(message));
