@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   cursorOf,
@@ -279,5 +280,65 @@ describe('a limited live query keeps its window', () => {
     expect(queries).toHaveLength(1);
     expect(queries[0]!.limit).toBe(2);
     expect(queries[0]!.startAfter).toEqual({ values: [3], id: 'd3' });
+  });
+
+  it('stays what the query gives after any run of commits, some applied together', async () => {
+    const ids12 = Array.from({ length: 12 }, (_, i) => `d${i}`);
+    const write = fc.oneof(
+      fc.record({
+        id: fc.constantFrom(...ids12),
+        g: fc.constantFrom('x', 'y'),
+        n: fc.integer({ min: 0, max: 4 }),
+        t: fc.constantFrom('a', 'b'),
+      }),
+      fc.record({ id: fc.constantFrom(...ids12), delete: fc.constant(true) }),
+    );
+    const shape = fc.record({
+      direction: fc.constantFrom('asc' as const, 'desc' as const),
+      limit: fc.integer({ min: 1, max: 5 }),
+      after: fc.option(
+        fc.record({ n: fc.integer({ min: 0, max: 4 }), id: fc.constantFrom(...ids12) }),
+      ),
+    });
+    await fc.assert(
+      fc.asyncProperty(
+        shape,
+        fc.array(fc.array(write, { minLength: 1, maxLength: 4 }), { maxLength: 8 }),
+        async (s, batches) => {
+          await commit(ids12.flatMap(remove));
+          for (let i = 0; i < 8; i++) await commit(set(`d${i}`, { g: 'x', n: i % 4, t: 'a' }));
+          const watched = q({
+            where: [{ field: ['g'], op: '==', value: 'x' }],
+            orderBy: { field: ['n'], direction: s.direction },
+            limit: s.limit,
+            select: [['t']],
+            ...(s.after ? { startAfter: { values: [{ d: s.after.n }], id: s.after.id } } : {}),
+          });
+          const live = new LiveQueries(store);
+          const held = new Map<string, StoredDoc>();
+          const handle = live.listenQuery(watched, (changes) => {
+            for (const c of changes) {
+              if (c.type === 'removed') held.delete(c.id);
+              else held.set(c.id, c.doc!);
+            }
+          });
+          for (const doc of handle.target.results) held.set(doc.id, doc);
+          for (const batch of batches) {
+            await Promise.all(
+              batch.map((w) =>
+                commit('delete' in w ? remove(w.id) : set(w.id, { g: w.g, n: w.n, t: w.t })),
+              ),
+            );
+            await settle();
+            const expected = store.query(watched).map((d) => [d.id, d.data]);
+            expect(handle.target.results.map((d) => [d.id, d.data])).toEqual(expected);
+            const shown = [...held.values()].sort(queryComparator(watched));
+            expect(shown.map((d) => [d.id, d.data])).toEqual(expected);
+          }
+          handle.stop();
+        },
+      ),
+      { numRuns: 60 },
+    );
   });
 });
