@@ -197,6 +197,44 @@ describe.runIf(availability.available)('the change feed', () => {
     }
   });
 
+  it('carries any text of a change as it was, whichever way the commit was made', async () => {
+    // The one-request commit writes the changes as a quoted literal: text that looks like SQL
+    // must come back as text and do nothing.
+    const texts = [
+      "O'Brien's loft",
+      "C:\\path\\to\\plan \\' end",
+      "'); DROP TABLE feed_docs; --",
+      "$$ dollar $$ and E'\\x41'",
+      'emoji 🏗️ and \u0000 nul',
+    ];
+    const delivered: unknown[] = [];
+    const feed = new ChangeFeed(pool, {
+      onChanges: (batch) => delivered.push(...batch.flatMap((c) => c.changes)),
+      onResync: () => {
+        throw new Error('no resync expected');
+      },
+    });
+    await feed.start();
+    try {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        await commitWithChanges(
+          client,
+          texts.map((text) => ({ text })),
+        );
+      } finally {
+        client.release();
+      }
+      await withTransaction(pool, (c) => appendChanges(c, [{ text: texts[2] }]));
+      await expect.poll(() => delivered).toHaveLength(texts.length + 1);
+      expect(delivered).toEqual([...texts, texts[2]].map((text) => ({ text })));
+      expect((await pool.query('SELECT count(*)::int AS n FROM feed_docs')).rows[0].n).toBe(DOCS);
+    } finally {
+      await feed.stop();
+    }
+  });
+
   it('a pruner keeps the newest commits of the window', async () => {
     const pruner = new ChangePruner(pool, { keep: 2, everyMs: 10 });
     pruner.start();
