@@ -168,12 +168,16 @@ describe('searching the projects', () => {
     ).toThrow(expect.objectContaining({ code: 'failed-precondition' }));
   });
 
-  it('finds three characters or more through the trigram index', () => {
+  it('finds three characters or more through the trigram index, reading in order', () => {
     const plan = store.explain(decodeQuery(lenderSearch('london'))).join('\n');
     expect(plan).toMatch(/VIRTUAL TABLE INDEX \d+:M/);
     // The documents come by the ordered index, so no more than the limit are read.
     expect(plan).toMatch(/^SEARCH o USING PRIMARY KEY \(collection=\? AND path=\?\)/);
     expect(plan).not.toMatch(/TEMP B-TREE/);
+    // Shorter texts are looked for in each document the ordered walk meets, up to the limit.
+    const short = store.explain(decodeQuery(lenderSearch('lo', { limit: 20 }))).join('\n');
+    expect(short).toMatch(/SEARCH t EXISTS USING INDEX search_texts_doc/);
+    expect(short).not.toMatch(/VIRTUAL TABLE|TEMP B-TREE|\bSCAN\b/);
   });
 
   it('follows renames and deletions of documents', async () => {

@@ -87,25 +87,27 @@ export class SearchIndex {
     const { collection, search, orderBy, startAfter, limit } = query;
     const wanted = foldForSearch(search!.text);
     const params: unknown[] = [];
-    // Both lookups test the substring itself: the trigram index only narrows the rows.
-    let ids: string;
-    if ([...wanted].length >= TRIGRAM) {
-      ids = `SELECT t.id FROM search_trigrams s JOIN search_texts t ON t.rowid = s.rowid
-        WHERE search_trigrams MATCH ? AND t.collection = ? AND instr(t.text, ?) > 0`;
-      params.push(ftsString(wanted), collection, wanted);
-    } else {
-      ids = `SELECT t.id FROM search_texts t WHERE t.collection = ? AND instr(t.text, ?) > 0`;
-      params.push(collection, wanted);
-    }
     const select = 'SELECT d.id, d.data, d.create_time, d.update_time';
     const docId = orderBy ? 'o.id' : 'd.id';
     const where: string[] = [];
     if (orderBy) {
-      where.push('o.collection = ?', 'o.path = ?', `o.id IN (${ids})`);
-      params.unshift(collection, formatFieldPath(orderBy.field));
+      where.push('o.collection = ?', 'o.path = ?');
+      params.push(collection, formatFieldPath(orderBy.field));
     } else {
-      where.push('d.collection = ?', `d.id IN (${ids})`);
-      params.unshift(collection);
+      where.push('d.collection = ?');
+      params.push(collection);
+    }
+    // Both lookups test the substring itself: the trigram index only narrows the rows.
+    if ([...wanted].length >= TRIGRAM) {
+      where.push(`${docId} IN (SELECT t.id FROM search_trigrams s JOIN search_texts t
+        ON t.rowid = s.rowid WHERE search_trigrams MATCH ? AND t.collection = ?
+        AND instr(t.text, ?) > 0)`);
+      params.push(ftsString(wanted), collection, wanted);
+    } else {
+      // A text this short is in most documents: each one walked is looked at, until the limit.
+      where.push(`EXISTS (SELECT 1 FROM search_texts t WHERE t.collection = ?
+        AND t.id = ${docId} AND instr(t.text, ?) > 0)`);
+      params.push(collection, wanted);
     }
     for (const filter of query.filters) {
       const keys = filter.op === '==' ? [indexKey(filter.value)] : filter.values.map(indexKey);
