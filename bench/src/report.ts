@@ -14,6 +14,7 @@ import {
   type ProjectQueryResult,
   type ProjectQueryRun,
 } from './project_queries';
+import { formatProjectSearch, type ProjectSearchResult } from './project_search';
 import type { Summary } from './stats';
 import type { DocShape, ThroughputResult } from './throughput';
 import type { WalPages } from './wal_pages';
@@ -69,6 +70,8 @@ export interface ThroughputSection {
 /** The project lists beside the bare round trip of this run. */
 export interface ProjectsSection extends ProjectQueriesResult {
   baseline: Summary;
+  /** The lender's search on the server, at the largest collection. */
+  search?: ProjectSearchResult;
 }
 
 /** The chat figures beside the bare round trip they are compared with. */
@@ -337,6 +340,7 @@ export function formatReport(r: BenchResults): string {
     ...(r.latency ? latencySections(r.latency) : []),
     ...(r.throughput ? throughputSection(r.throughput, r.latency?.baseline) : []),
     ...(r.projectQueries ? projectQueriesSection(r.projectQueries) : []),
+    ...(r.projectQueries?.search ? ['', formatProjectSearch(r.projectQueries.search)] : []),
     ...(r.chat ? chatSection(r.chat) : []),
     ...(r.firstLoad ? firstLoadSection(r.firstLoad) : []),
     ...(r.localWrites ? ['', formatLocalWrites(r.localWrites)] : []),

@@ -15,7 +15,9 @@ import { monotonicMs, sleep } from './clock';
 import { BareBroadcast, ListenerFleet, measureLatency, seedListenedDocs } from './latency';
 import { measureIdleConnections } from './memory';
 import { machineCpuTicks, openFilesLimit, peakResidentBytes, residentBytes } from './proc';
+import { LENDER_UID } from './project_fixture';
 import { measureProjectQueries, type ListenBudget, type ProjectList } from './project_queries';
+import { measureProjectSearch } from './project_search';
 import {
   checkTargets,
   formatReport,
@@ -80,6 +82,8 @@ const PROJECT_LISTENS: Record<ProjectList, ListenBudget> = {
   lender: { listens: 25, budgetMs: 20_000 },
   'lender-first-screen': { listens: 40, budgetMs: 10_000 },
 };
+/** Listens of each text the lender's search is timed with, at the largest collection. */
+const PROJECT_SEARCH_LISTENS: ListenBudget = { listens: 30, budgetMs: 5_000 };
 const SECTIONS = [
   'latency',
   'throughput',
@@ -251,7 +255,14 @@ async function measureProjects(
       PROJECT_LISTENS,
       progress,
     );
-    return { section: { ...result, baseline }, durability: server.info.durability };
+    const search = await measureProjectSearch(
+      server,
+      await idTokens.sign({ uid: LENDER_UID, email: null }),
+      result.queries[0]?.collectionSize ?? 0,
+      PROJECT_SEARCH_LISTENS,
+      progress,
+    );
+    return { section: { ...result, baseline, search }, durability: server.info.durability };
   } finally {
     await server.stop();
   }
