@@ -49,6 +49,9 @@ const appQueries: readonly SourceQueries[] = [
       "where('enable', '==', true)",
       "where('userId', '==', user.id)",
       "orderBy('createdAt', 'asc')",
+      // The lender's list a page at a time, searched or not.
+      "where('enable', '==', true)",
+      "orderBy('createdAt', 'asc')",
       "where('lenderId', '==', lenderId)",
       "where('id', 'in', chunk)",
       "where('lenderId', '==', lenderId)",
@@ -60,6 +63,13 @@ const appQueries: readonly SourceQueries[] = [
     queries: [
       query('projects', [eq('enable', true)], ['createdAt', 'asc']),
       query('projects', [eq('enable', true), eq('userId')], ['createdAt', 'asc']),
+      {
+        ...query('projects', [eq('enable', true)], ['createdAt', 'asc'], 20),
+        search: {
+          fields: [['projectTitle'], ['projectLocation', 'address'], ['projectLocation', 'name']],
+          text: 'mill',
+        },
+      },
       query('bookmarks', [eq('lenderId')]),
       query('projects', [{ field: ['id'], op: 'in', values: ['a', 'b'] }]),
       query('terms', [eq('lenderId'), eq('projectId')]),
