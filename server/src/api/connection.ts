@@ -1,6 +1,5 @@
 import {
   authResultJson,
-  clientMessageId,
   CLOSE_SIGN_IN_REQUIRED,
   commitResultJson,
   decodeClientMessage,
@@ -30,7 +29,8 @@ import {
   type ResultChange,
 } from '../store/live_queries';
 import type { StoredDoc } from '../store/stored_doc';
-import { MAX_FRAME_DEPTH, nestsDeeperThan } from './frame_depth';
+import type { FrameOutcome, FramePool } from './frame_pool';
+import { idShownAtStart, readFrame, refuseUnparsed } from './frame_reader';
 import type { InboundBudget } from './inbound_budget';
 import type { AccountLimits } from './account_limits';
 
@@ -57,6 +57,11 @@ const MAX_WAITING_REQUESTS = 256;
 /** Largest frame before signing in: an `auth` message with room to spare. */
 export const SIGNED_OUT_FRAME_BYTES = 16 * 1024;
 const SIGNED_OUT_FRAME_TOO_LARGE = `Sign in before sending more than ${SIGNED_OUT_FRAME_BYTES} bytes`;
+/**
+ * Frames above this size are read on a parser thread: reading one this large on the event loop
+ * takes at most a millisecond or two, however it is built.
+ */
+export const THREAD_FRAME_BYTES = 64 * 1024;
 /** Time a closed socket's client has to read the close before the connection is cut. */
 const CLOSE_GRACE_MS = 1000;
 
@@ -65,12 +70,25 @@ export interface SocketLimits {
   authTimeoutMs: number;
   sendStallMs: number;
   inbound: InboundBudget<Connection>;
+  /** The threads that read large frames. */
+  frames: FramePool;
 }
 
+/** A request read and waiting its turn; `decoded` when it was decoded on a parser thread. */
 interface WaitingRequest {
   msg: unknown;
   id: number;
+  decoded?: ClientRequest;
+  /** Whether it counted in `signInsPending` when it arrived. */
+  signIn: boolean;
+}
+
+/** A frame waiting its turn, still being read on a parser thread or read already. */
+interface WaitingFrame {
   bytes: number;
+  request: WaitingRequest | Promise<FrameOutcome>;
+  /** The id at the frame's start, for a refusal when the frame is not read to the end. */
+  shownId?: number | null;
 }
 const MAX_LISTENS = 2000;
 /** Longest delay a Node.js timer takes; a token living longer is looked at again then. */
@@ -113,7 +131,7 @@ export class Connection {
   /** Sign-ins with a token sent and not yet checked: the frames after them may be large. */
   private signInsPending = 0;
   private authTimer: NodeJS.Timeout | undefined;
-  private readonly waiting: WaitingRequest[] = [];
+  private readonly waiting: WaitingFrame[] = [];
   private waitingBytes = 0;
   /** Bytes of the message being received, counted from the socket's data. */
   private unfinishedBytes = 0;
@@ -180,35 +198,45 @@ export class Connection {
     }
     if (isBinary) return this.sendError(null, invalidArgument('Messages must be JSON text'));
     if (data.length > MAX_MESSAGE_BYTES) {
-      return this.refuseUnparsed(data, `Message larger than ${MAX_MESSAGE_BYTES} bytes`);
+      const refusal = refuseUnparsed(data, `Message larger than ${MAX_MESSAGE_BYTES} bytes`);
+      return this.sendError(refusal.id, refusal.error);
     }
-    if (nestsDeeperThan(data, MAX_FRAME_DEPTH)) {
-      return this.refuseUnparsed(data, `Message nested deeper than ${MAX_FRAME_DEPTH} levels`);
+    if (data.length > THREAD_FRAME_BYTES) {
+      // Read on a parser thread; it waits its turn meanwhile, so answers stay in order.
+      const shownId = idShownAtStart(data);
+      this.queue({ bytes: data.length, request: this.socketLimits.frames.read(data), shownId });
+      return;
     }
-    let msg: unknown;
-    try {
-      msg = JSON.parse(data.toString('utf8'));
-    } catch {
-      return this.sendError(null, invalidArgument('Message is not valid JSON'));
-    }
-    let id: number;
-    try {
-      id = clientMessageId(msg);
-    } catch (err) {
-      return this.fail(null, err);
-    }
-    if (isSignInWithToken(msg)) this.signInsPending++;
-    this.waiting.push({ msg, id, bytes: data.length });
-    this.waitingBytes += data.length;
+    const reading = readFrame(data);
+    if (!reading.ok) return this.sendError(reading.id, reading.error);
+    const signIn = isSignInWithToken(reading.msg);
+    if (signIn) this.signInsPending++;
+    this.queue({ bytes: data.length, request: { msg: reading.msg, id: reading.id, signIn } });
+  }
+
+  private queue(frame: WaitingFrame): void {
+    this.waiting.push(frame);
+    this.waitingBytes += frame.bytes;
     this.holdInbound();
     this.throttleReading();
     void this.pump();
   }
 
-  /** Refuses a frame too costly to parse, with its id when the frame's start shows one. */
-  private refuseUnparsed(data: Buffer, message: string): void {
-    const id = /"id"\s*:\s*(\d{1,15})/.exec(data.subarray(0, 256).toString('utf8'))?.[1];
-    this.sendError(id ? Number(id) : null, invalidArgument(message));
+  /** The request a frame read on a parser thread holds, or its refusal sent in its turn. */
+  private fromThread(outcome: FrameOutcome, shownId: number | null): WaitingRequest | null {
+    switch (outcome.kind) {
+      case 'request': {
+        const { request } = outcome;
+        const signIn = request.type === 'auth' && request.token !== null;
+        if (signIn) this.signInsPending++;
+        return { msg: request, id: request.id, decoded: request, signIn };
+      }
+      case 'query':
+        return { msg: JSON.parse(outcome.text), id: outcome.id, signIn: false };
+      case 'refused':
+        this.sendError(outcome.id ?? shownId, outcome.error);
+        return null;
+    }
   }
 
   /**
@@ -223,10 +251,19 @@ export class Connection {
         if (this.congested()) return this.watchDrain();
         await this.authSettled;
         // The socket may have closed while the sign-in was checked, dropping what waited.
-        const next = this.waiting.shift();
+        const next = this.waiting[0];
         if (!next) break;
-        this.waitingBytes -= next.bytes;
-        this.start(next);
+        if (next.request instanceof Promise) {
+          const outcome = await next.request;
+          if (this.closed || this.waiting[0] !== next) break;
+          const request = this.fromThread(outcome, next.shownId ?? null);
+          if (request) next.request = request;
+          else this.dequeue(next);
+          // Looked at again from the top: the socket may have become congested meanwhile.
+          continue;
+        }
+        this.dequeue(next);
+        this.start(next.request);
       }
     } finally {
       this.pumping = false;
@@ -235,12 +272,16 @@ export class Connection {
     }
   }
 
+  private dequeue(frame: WaitingFrame): void {
+    this.waiting.shift();
+    this.waitingBytes -= frame.bytes;
+  }
+
   /** Starts a request; an answer that needs no waiting is sent before this returns. */
-  private start({ msg, id }: WaitingRequest): void {
-    const signIn = isSignInWithToken(msg);
+  private start({ msg, id, decoded, signIn }: WaitingRequest): void {
     const done = (async () => {
       try {
-        await this.handle(decodeClientMessage(msg));
+        await this.handle(decoded ?? decodeClientMessage(msg));
       } catch (err) {
         this.fail(id, err);
       } finally {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nestsDeeperThan } from './frame_depth';
+import { checkFrameShape, nestsDeeperThan } from './frame_depth';
 
 const nested = (depth: number, open = '[', close = ']') => open.repeat(depth) + close.repeat(depth);
 
@@ -33,5 +33,30 @@ describe('nestsDeeperThan', () => {
       expect(nestsDeeperThan(Buffer.from(text), depth)).toBe(false);
       expect(nestsDeeperThan(Buffer.from(text), depth - 1)).toBe(true);
     }
+  });
+});
+
+describe('checkFrameShape', () => {
+  const shape = (text: string, maxValues: number) =>
+    checkFrameShape(Buffer.from(text, 'utf8'), { maxDepth: 4, maxValues });
+
+  it.each<[string, string, number, ReturnType<typeof checkFrameShape>]>([
+    ['containers and commas up to the limit', '[1,2,{"a":[]}]', 5, null],
+    ['one past the limit', '[1,2,{"a":[]}]', 4, 'too-many-values'],
+    ['many empty arrays', '[[],[],[],[]]', 6, 'too-many-values'],
+    ['commas and brackets inside strings do not count', '["a,b,c,[,{", "x"]', 2, null],
+    ['an escaped quote does not end a string', '["\\",[,[,[,", 1]', 2, null],
+    ['escaped backslashes before a quote end it', '["\\\\",1,2]', 2, 'too-many-values'],
+    ['a string left open counts nothing after it', '["' + ',[]'.repeat(50), 1, null],
+    ['depth is still found first', '[[[[[1,2,3]]]]]', 100, 'too-deep'],
+  ])('%s', (_name, text, maxValues, refusal) => {
+    expect(shape(text, maxValues)).toBe(refusal);
+  });
+
+  it('counts values the same in a buffer and in a view of part of one', () => {
+    const text = Buffer.from('xx[1,2,3]yy');
+    const view = new Uint8Array(text.buffer, text.byteOffset + 2, 7);
+    expect(checkFrameShape(view, { maxDepth: 4, maxValues: 3 })).toBe(null);
+    expect(checkFrameShape(view, { maxDepth: 4, maxValues: 2 })).toBe('too-many-values');
   });
 });

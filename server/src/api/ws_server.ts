@@ -5,9 +5,15 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { ConnectionLimits } from '../http/connection_limits';
 import type { Settings } from '../settings';
 import { Connection, type ApiDeps, type SocketLimits } from './connection';
+import { FramePool } from './frame_pool';
 import { InboundBudget } from './inbound_budget';
 
 const HEARTBEAT_MS = 30_000;
+/**
+ * Threads reading large frames. Each frame is bounded in size and in values, so a thread reads
+ * the largest in a fraction of a second; two keep one sender's frames from delaying another's.
+ */
+const FRAME_THREADS = 2;
 
 /**
  * Largest frame of a signed-in socket. Documents are at most 1 MiB, and frames up to the soft
@@ -43,6 +49,7 @@ export class DocumentSocketServer {
       authTimeoutMs: options.sockets.authTimeoutSeconds * 1000,
       sendStallMs: options.sockets.sendStallSeconds * 1000,
       inbound: new InboundBudget(options.sockets.maxUnfinishedBytes),
+      frames: new FramePool(FRAME_THREADS),
     };
     server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
     this.heartbeat = setInterval(() => this.checkAlive(), HEARTBEAT_MS);
@@ -103,5 +110,6 @@ export class DocumentSocketServer {
     for (const connection of this.connections) connection.close();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     for (const ws of this.wss.clients) ws.terminate();
+    await this.socketLimits.frames.close();
   }
 }
