@@ -1,14 +1,16 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { decodeQuery } from '@brickvale/protocol';
 import { startServer } from '@brickvale/server/src/app';
 import { createLogger } from '@brickvale/server/src/log';
 import { ruleTable } from '@brickvale/server/src/rules';
 import { indexTable } from '@brickvale/server/src/rules/indexes';
 import { loadSettings } from '@brickvale/server/src/settings';
+import { DEFAULT_COMMIT_LOG_WINDOW } from '@brickvale/server/src/store/commit_log';
 import { combineIndexTables } from '@brickvale/server/src/store/declared_indexes';
 import { decodeWrites } from '@brickvale/server/src/store/writes';
 import { openRules } from '@brickvale/server/src/testing/open_rules';
 import { announce, stopWithParent } from './child_io';
-import type { ServerCommand, ServerInfo, ServerReport } from './server_messages';
+import type { DatabaseFigures, ServerCommand, ServerInfo, ServerReport } from './server_messages';
 
 /**
  * The real server for the bench, in a process of its own: `bench_server.ts <data dir> [app]
@@ -66,7 +68,12 @@ function answer(command: ServerCommand): ServerReport {
       (globalThis as { gc?: () => void }).gc?.();
       return { type: 'gc-done' };
     case 'memory':
-      return { type: 'memory', usage: process.memoryUsage() };
+      return {
+        type: 'memory',
+        usage: process.memoryUsage(),
+        database: databaseFigures(),
+        loopDelay: takeLoopDelay(),
+      };
     case 'seed': {
       const writes = decodeWrites(command.writes);
       store.runServerTransaction((tx) => tx.commit(writes));
@@ -77,6 +84,43 @@ function answer(command: ServerCommand): ServerReport {
     case 'wal-frames':
       return { type: 'wal-frames', frames: walFrames(command.restart) };
   }
+}
+
+const LOOP_SAMPLE_MS = 10;
+const loopDelay = monitorEventLoopDelay({ resolution: LOOP_SAMPLE_MS });
+loopDelay.enable();
+
+/** How late the event loop ran a timer since the last call, in ms; starts over. */
+function takeLoopDelay(): { p50: number; p99: number; max: number } {
+  // The histogram holds the time between samples, the sampling interval included.
+  const late = (ns: number) => Math.max(0, ns / 1e6 - LOOP_SAMPLE_MS);
+  const taken = {
+    p50: late(loopDelay.percentile(50)),
+    p99: late(loopDelay.percentile(99)),
+    max: late(loopDelay.max),
+  };
+  loopDelay.reset();
+  return taken;
+}
+
+function databaseFigures(): DatabaseFigures {
+  const { db } = server.context;
+  const number = (pragma: string) => Number(db.pragma(pragma, { simple: true }));
+  const pageSize = number('page_size');
+  const cacheSize = number('cache_size');
+  // The store keeps in memory the keys of its table's latest rows (all of them until the
+  // window is full), so counting the rows tells how full the window is.
+  const { rows } = db.prepare('SELECT count(*) AS rows FROM commit_keys').get() as { rows: number };
+  const commitKeysMax = DEFAULT_COMMIT_LOG_WINDOW.maxKeys;
+  return {
+    fileBytes: number('page_count') * pageSize,
+    // A negative cache_size is in KiB, a positive one in pages.
+    pageCacheMaxBytes: cacheSize < 0 ? -cacheSize * 1024 : cacheSize * pageSize,
+    connections: settings.storeWriter === 'thread' ? 2 : 1,
+    mmapMaxBytes: number('mmap_size'),
+    commitKeys: Math.min(rows, commitKeysMax),
+    commitKeysMax,
+  };
 }
 
 /**

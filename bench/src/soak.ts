@@ -4,7 +4,10 @@
  * whole run: listen to their project lists and bookmarks, write whole project records back,
  * bookmark and unbookmark, read, and upload small pictures. The clients run in several
  * processes (soak_clients.ts). Prints per minute the requests done, the errors (target 0), the
- * p50 and p99 latency of requests, the snapshots received and the server's memory.
+ * p50 and p99 latency of requests (and the p99 of each kind), the snapshots received, how busy
+ * the server's event loop and the busiest client process were, and the server's memory: what
+ * it is made of, and how full the bounded stores in it are (SQLite's page cache and mapped
+ * file, the idempotency keys), so that growth until they are full tells apart from a leak.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,11 +16,12 @@ import { parseArgs } from 'node:util';
 import type { WireWrite } from '@brickvale/protocol';
 import { killAllChildren, startChild, type Child } from './children';
 import { sleep } from './clock';
-import { residentBytes } from './proc';
+import { mainThreadCpuMs, residentBytes } from './proc';
 import { developerUid } from './project_fixture';
 import { lenderUid } from './soak_accounts';
 import type { SoakClientsSetup, SoakCommand, SoakReport } from './soak_messages';
-import type { ServerCommand, ServerInfo, ServerReport } from './server_messages';
+import type { DatabaseFigures, ServerCommand, ServerInfo, ServerReport } from './server_messages';
+import { fileBytes, listenOverflows, residentParts, type ResidentParts } from './soak_memory';
 import { summarize } from './stats';
 
 const { values } = parseArgs({
@@ -88,25 +92,51 @@ async function seed(server: Child<ServerInfo>, writes: WireWrite[]): Promise<voi
 }
 
 /** The server's memory by kind, so that growth of its heap tells apart from the rest. */
-async function serverMemory(server: Child<ServerInfo>): Promise<NodeJS.MemoryUsage> {
+async function serverMemory(
+  server: Child<ServerInfo>,
+): Promise<Extract<ServerReport, { type: 'memory' }>> {
   server.send({ type: 'memory' } satisfies ServerCommand);
   return server.next(
     (m) => {
       const report = m as ServerReport;
-      return report.type === 'memory' ? report.usage : undefined;
+      return report.type === 'memory' ? report : undefined;
     },
     60_000,
     'the server to tell its memory',
   );
 }
 
-function printMinute(
-  number: number,
-  minute: { latencies: number[]; errors: number; snapshots: number },
-  rssBytes: number,
-  usage: NodeJS.MemoryUsage,
-): void {
-  const { count, p50, p99 } = summarize(minute.latencies);
+/** What the server holds at the end of a minute. */
+interface MemoryReading {
+  rss: number;
+  parts: ResidentParts;
+  usage: NodeJS.MemoryUsage;
+  database: DatabaseFigures;
+  walBytes: number;
+}
+
+interface MinuteFigures {
+  latencies: Record<string, number[]>;
+  errors: number;
+  snapshots: number;
+  /** Share of the minute the server's main thread, and the busiest client process's, ran. */
+  serverBusy: number;
+  clientBusy: number;
+  /** How late the server's timers ran, in ms. */
+  loopDelay: { p50: number; p99: number; max: number };
+  /** New connections dropped by a full accept queue, and connection requests sent again. */
+  tcp: { overflows: number; synRetransmits: number };
+}
+
+const mib = (bytes: number, width = 4) => (bytes / MIB).toFixed(0).padStart(width);
+const percent = (share: number) => `${(share * 100).toFixed(0).padStart(3)}%`;
+
+function printMinute(number: number, minute: MinuteFigures, memory: MemoryReading): void {
+  const { count, p50, p99 } = summarize(Object.values(minute.latencies).flat());
+  const { rss, parts, usage, database } = memory;
+  const kinds = Object.entries(minute.latencies)
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([kind, samples]) => `${kind} ${summarize(samples).p99.toFixed(0)}`);
   console.log(
     [
       `minute ${String(number).padStart(2)}`,
@@ -115,12 +145,34 @@ function printMinute(
       `p50 ${p50.toFixed(1).padStart(6)} ms`,
       `p99 ${p99.toFixed(1).padStart(7)} ms`,
       `${String(minute.snapshots).padStart(7)} snapshots`,
-      `server RSS ${(rssBytes / MIB).toFixed(0).padStart(5)} MiB`,
-      `(JS heap ${(usage.heapUsed / MIB).toFixed(0).padStart(4)} of ${(usage.heapTotal / MIB).toFixed(0).padStart(4)} MiB,`,
-      `outside it ${(usage.external / MIB).toFixed(0).padStart(4)} MiB)`,
+      `server RSS ${mib(rss, 5)} MiB`,
+      `(JS heap ${mib(usage.heapUsed)} of ${mib(usage.heapTotal)} MiB,`,
+      `outside it ${mib(usage.external)} MiB)`,
     ].join('  '),
   );
+  console.log(`           p99 ms by kind: ${kinds.join(', ')}`);
+  console.log(
+    `           busy: server event loop ${percent(minute.serverBusy)} ` +
+      `(late by p50 ${minute.loopDelay.p50.toFixed(0)}, p99 ${minute.loopDelay.p99.toFixed(0)}, ` +
+      `max ${minute.loopDelay.max.toFixed(0)} ms), ` +
+      `busiest client process ${percent(minute.clientBusy)}; on the machine, ` +
+      `${minute.tcp.overflows} connections dropped by a full accept queue, ` +
+      `${minute.tcp.synRetransmits} connection requests sent again`,
+  );
+  console.log(
+    [
+      `           RSS: own ${mib(parts.anonymous)} MiB`,
+      `database file mapped ${mib(parts.databaseFile)} of ${mib(database.fileBytes)} MiB`,
+      `other data files ${mib(parts.otherDataFiles)} MiB`,
+      `program ${mib(parts.programFiles)} MiB`,
+      `write-ahead log ${mib(memory.walBytes)} MiB on disk`,
+      `commit keys ${database.commitKeys} of ${database.commitKeysMax}`,
+    ].join(', '),
+  );
 }
+
+/** CPU time so far of each process's main thread, in ms. */
+const cpuMs = (pids: number[]) => pids.map((pid) => mainThreadCpuMs(pid));
 
 async function main(): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brickvale-soak-'));
@@ -161,22 +213,65 @@ async function main(): Promise<number> {
     }
     console.log(`${CLIENTS} clients signed in over ${children.length} processes; running`);
 
+    const databaseFile = path.join(dataDir, 'brickvale.sqlite');
+    const bounds = (await serverMemory(server)).database;
+    console.log(
+      `The server keeps at most: ${mib(bounds.pageCacheMaxBytes, 0)} MiB of SQLite page cache ` +
+        `and ${mib(bounds.mmapMaxBytes, 0)} MiB of the database file mapped (or all of a ` +
+        `smaller file) on each of its ${bounds.connections} database connections, ` +
+        `${bounds.commitKeysMax} idempotency keys in memory`,
+    );
+
     const startedAt = Date.now();
     for (const child of children) child.send({ type: 'start', startedAt } satisfies SoakCommand);
+    const clientPids = children.map((c) => c.pid);
+    let lastTcp = listenOverflows();
+    let lastCpu = {
+      at: performance.now(),
+      server: mainThreadCpuMs(server.pid),
+      clients: cpuMs(clientPids),
+    };
     const all: number[] = [];
     let errors = 0;
     for (let m = 0; m < MINUTES; m++) {
       await sleep(startedAt + (m + 1) * MINUTE_MS + 200 - Date.now());
+      const cpu = {
+        at: performance.now(),
+        server: mainThreadCpuMs(server.pid),
+        clients: cpuMs(clientPids),
+      };
+      const elapsed = cpu.at - lastCpu.at;
+      const clientBusy = Math.max(...cpu.clients.map((ms, i) => ms - (lastCpu.clients[i] ?? 0)));
+      const serverBusy = (cpu.server - lastCpu.server) / elapsed;
+      lastCpu = cpu;
+      const tcp = listenOverflows();
+      const tcpDelta = {
+        overflows: tcp.overflows - lastTcp.overflows,
+        synRetransmits: tcp.synRetransmits - lastTcp.synRetransmits,
+      };
+      lastTcp = tcp;
       const rss = residentBytes(server.pid);
-      const usage = await serverMemory(server);
+      const parts = residentParts(server.pid, dataDir, databaseFile);
+      const { usage, database, loopDelay } = await serverMemory(server);
+      const walBytes = fileBytes(`${databaseFile}-wal`);
       const reports = await ask(children, { type: 'minute', minute: m }, 'minute', 120_000);
-      const minute = {
-        latencies: reports.flatMap((r) => r.latencies),
+      const latencies: Record<string, number[]> = {};
+      for (const report of reports) {
+        for (const [kind, samples] of Object.entries(report.latencies)) {
+          (latencies[kind] ??= []).push(...samples);
+        }
+      }
+      const minute: MinuteFigures = {
+        latencies,
         errors: reports.reduce((n, r) => n + r.errors, 0),
         snapshots: reports.reduce((n, r) => n + r.snapshots, 0),
+        serverBusy,
+        clientBusy: clientBusy / elapsed,
+        loopDelay,
+        tcp: tcpDelta,
       };
-      printMinute(m + 1, minute, rss, usage);
-      all.push(...minute.latencies);
+      printMinute(m + 1, minute, { rss, parts, usage, database, walBytes });
+      for (const samples of Object.values(latencies)) all.push(...samples);
       errors += minute.errors;
     }
     const stopped = await ask(children, { type: 'stop' }, 'stopped', 120_000);

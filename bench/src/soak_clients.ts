@@ -9,6 +9,7 @@ import {
   deleteDoc,
   doc,
   getDoc,
+  getDocs,
   onSnapshot,
   orderBy,
   query,
@@ -47,7 +48,8 @@ const PNG = Uint8Array.from([
 ]);
 
 class Minute {
-  readonly latencies: number[] = [];
+  /** Each kind of request's latencies, in milliseconds. */
+  readonly latencies: Record<string, number[]> = {};
   errors = 0;
   snapshots = 0;
 }
@@ -77,12 +79,27 @@ async function timed(what: string, request: () => Promise<unknown>): Promise<voi
   try {
     await request();
     const ms = performance.now() - start;
-    current().latencies.push(ms);
+    (current().latencies[what] ??= []).push(ms);
     (byKind[what] ??= []).push(ms);
   } catch (err) {
     failed(what, err);
   }
 }
+
+/**
+ * The platform's fetch, noting why a request could not be made: the storage client reports
+ * only that the file service was out of reach.
+ */
+const notedFetch: typeof fetch = async (input, init) => {
+  try {
+    return await fetch(input, init);
+  } catch (err) {
+    const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+    const key = `(why) fetch failed: ${cause?.code ?? cause?.message ?? String(err)}`.slice(0, 200);
+    errorMessages[key] = (errorMessages[key] ?? 0) + 1;
+    throw err;
+  }
+};
 
 const think = () => sleep(setup.thinkMs * (0.5 + Math.random()));
 const pick = <T>(items: readonly T[]): T => items[Math.floor(Math.random() * items.length)] as T;
@@ -102,11 +119,14 @@ async function developer(db: DocumentClient, storage: StorageClient, index: numb
     where('userId', '==', uid),
     orderBy('createdAt', 'asc'),
   );
-  const stop = onSnapshot(
-    mine,
-    () => current().snapshots++,
-    (err) => failed('developer project list', err),
-  );
+  const stops = [
+    onSnapshot(
+      mine,
+      () => current().snapshots++,
+      (err) => failed('developer project list', err),
+    ),
+    ownProfile(db, uid),
+  ];
   let edits = 0;
   while (!stopping) {
     await think();
@@ -124,10 +144,22 @@ async function developer(db: DocumentClient, storage: StorageClient, index: numb
       );
     }
   }
-  stop();
+  for (const stop of stops) stop();
 }
 
-/** A lender: every enabled project and its bookmarks open; bookmarks projects, reads them. */
+/** The signed-in user's own profile, which the app keeps open for as long as it runs. */
+function ownProfile(db: DocumentClient, uid: string): () => void {
+  return onSnapshot(
+    doc(db, 'users', uid),
+    () => current().snapshots++,
+    (err) => failed('own profile', err),
+  );
+}
+
+/**
+ * A lender: every enabled project open; bookmarks projects and unbookmarks them, lists its
+ * bookmarked projects, reads projects.
+ */
 async function lender(db: DocumentClient, storage: StorageClient, index: number) {
   const uid = lenderUid(index);
   const projects = Array.from(
@@ -147,35 +179,44 @@ async function lender(db: DocumentClient, storage: StorageClient, index: number)
     },
     { message: () => current().snapshots++, error: (err) => failed('lender project list', err) },
   );
-  const saved = query(collection(db, 'bookmarks'), where('lenderId', '==', uid));
-  const stops = [
-    live,
-    onSnapshot(
-      saved,
-      () => current().snapshots++,
-      (err) => failed('lender bookmarks', err),
-    ),
-  ];
+  const stops = [live, ownProfile(db, uid)];
+  const bookmarks = collection(db, 'bookmarks');
+  /** The projects this lender has bookmarked, oldest first. */
   const bookmarked = new Set<string>();
+  // As the app toggles a bookmark: looks for it, then removes it or adds it.
+  const toggle = async (projectId: string) => {
+    const ref = doc(db, 'bookmarks', `${uid}${projectId}`);
+    const existing = await getDocs(
+      query(bookmarks, where('lenderId', '==', uid), where('projectId', '==', projectId)),
+    );
+    if (!existing.empty) {
+      await deleteDoc(ref);
+      bookmarked.delete(projectId);
+    } else {
+      await setDoc(ref, { lenderId: uid, lenderName: `Lender ${index}`, projectId });
+      bookmarked.add(projectId);
+    }
+  };
+  // As the app's saved projects tab reads them: the bookmarks, then their projects by id.
+  const listBookmarked = async () => {
+    const saved = await getDocs(query(bookmarks, where('lenderId', '==', uid)));
+    const ids = saved.docs.map((entry) => entry.get('projectId') as string);
+    if (ids.length > 0) await getDocs(query(collection(db, PROJECTS), where('id', 'in', ids)));
+  };
   while (!stopping) {
     await think();
     if (stopping) break;
     const roll = Math.random();
-    const projectId = pick(projects);
-    const bookmark = (id: string) => doc(db, 'bookmarks', `${uid}${id}`);
-    if (roll < 0.45) {
-      if (bookmarked.has(projectId) || bookmarked.size >= MAX_BOOKMARKS) {
-        const removed = bookmarked.has(projectId) ? projectId : [...bookmarked][0]!;
-        bookmarked.delete(removed);
-        await timed('remove bookmark', () => deleteDoc(bookmark(removed)));
-      } else {
-        bookmarked.add(projectId);
-        await timed('bookmark', () =>
-          setDoc(bookmark(projectId), { lenderId: uid, lenderName: `Lender ${index}`, projectId }),
-        );
-      }
+    if (roll < 0.35) {
+      // Past the most bookmarks it keeps, the lender removes its oldest instead.
+      const oldest = bookmarked.values().next();
+      const projectId =
+        bookmarked.size >= MAX_BOOKMARKS && !oldest.done ? oldest.value : pick(projects);
+      await timed('bookmark', () => toggle(projectId));
+    } else if (roll < 0.5) {
+      await timed('list bookmarked', listBookmarked);
     } else if (roll < 0.85) {
-      await timed('read project', () => getDoc(doc(db, PROJECTS, projectId)));
+      await timed('read project', () => getDoc(doc(db, PROJECTS, pick(projects))));
     } else {
       await timed('upload picture', () =>
         storage.uploadBytes(`${uid}/profile_picture.png`, PNG, 'image/png'),
@@ -200,7 +241,11 @@ const sessions = await inBatches(setup.to - setup.from, 50, async (k) => {
   clients.push(db);
   await whenSignedIn(db);
   if (isDeveloper) await commit(db, [ownProject(index, setup.developers).write]);
-  const storage = new StorageClient({ baseUrl: setup.url, getIdToken: async () => token });
+  const storage = new StorageClient({
+    baseUrl: setup.url,
+    getIdToken: async () => token,
+    fetch: notedFetch,
+  });
   return { isDeveloper, index, db, storage };
 });
 

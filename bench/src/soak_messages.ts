@@ -20,6 +20,13 @@ export type SoakCommand =
   | { type: 'stop' };
 
 export type SoakReport =
-  | { type: 'minute'; minute: number; latencies: number[]; errors: number; snapshots: number }
+  | {
+      type: 'minute';
+      minute: number;
+      /** Each kind of request's latencies in the minute, in milliseconds. */
+      latencies: Record<string, number[]>;
+      errors: number;
+      snapshots: number;
+    }
   | { type: 'stopped'; byKind: Record<string, number[]>; errorMessages: Record<string, number> }
   | { type: 'failed'; message: string };
