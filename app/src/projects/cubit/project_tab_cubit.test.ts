@@ -279,11 +279,30 @@ describe("a lender's list, a page at a time", () => {
     await tab.cubit.close();
   });
 
-  it('says so when a search cannot be run', async () => {
+  it('searches a text longer than the server takes by its start, then the whole of it', async () => {
+    const long = `Plot 40 ${'with a very long title '.repeat(10)}`;
+    await paged.serverWrite([
+      { op: 'set', path: `projects/${idOf(40)}`, data: { projectTitle: long }, merge: true },
+    ]);
     const tab = tabFor(lender);
     await waitFor(() => expect(tab.titles()).toHaveLength(PROJECT_PAGE_SIZE), WAIT);
-    // Longer than the server takes.
-    tab.cubit.searchProject('plot '.repeat(50));
+    tab.cubit.searchProject(long.toUpperCase());
+    await waitFor(() => expect(tab.titles()).toEqual([long]), WAIT);
+    tab.cubit.searchProject(`${long}and more`);
+    await waitFor(() => expect(tab.last().loading).toBe(false), WAIT);
+    expect(tab.titles()).toEqual([]);
+    expect(tab.last().notice).toBeNull();
+    await tab.cubit.close();
+  });
+
+  it('says so when the server refuses a search', async () => {
+    const tab = tabFor(lender);
+    await waitFor(() => expect(tab.titles()).toHaveLength(PROJECT_PAGE_SIZE), WAIT);
+    // No longer a lender on the server, the account may not search every project.
+    await paged.serverWrite([
+      { op: 'set', path: `users/${lender.uid}`, data: { role: 'developer' }, merge: true },
+    ]);
+    tab.cubit.searchProject('plot 44');
     await waitFor(
       () =>
         expect(tab.last().notice).toBe(

@@ -1,4 +1,5 @@
 import type { Unsubscribe } from '@brickvale/client';
+import { MAX_SEARCH_LENGTH } from '@brickvale/protocol';
 import { AppUser } from '../../core/model/app_user';
 import { Project } from '../../core/model/project';
 import type { LocalNotificationHelper } from '../../core/notifications/local_notification_helper';
@@ -22,6 +23,12 @@ const SEARCH_FAILED = 'The search could not be run. Check your connection and tr
 export const PROJECT_PAGE_SIZE = 20;
 /** The pause in typing after which a search goes to the server. */
 export const SEARCH_DELAY_MS = 300;
+
+/** The longest start of a search text the server takes, never ending inside a character. */
+function serverSearchText(text: string): string {
+  const cut = text.slice(0, MAX_SEARCH_LENGTH);
+  return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
 
 /** Whether a project matches a search: title, then address, then place name, ignoring case. */
 export function matchesSearch(project: Project, query: string): boolean {
@@ -143,26 +150,32 @@ export class ProjectTabCubit extends Cubit<ProjectTabState> {
   }
 
   private searchOnServer(text: string): void {
+    const asked = serverSearchText(text);
     const found: ProjectPages = new ProjectPages(
       (after, onPage, onError) =>
         this.projectRepository.listenProjectsPage(
-          { after, size: PROJECT_PAGE_SIZE, search: text },
+          { after, size: PROJECT_PAGE_SIZE, search: asked },
           onPage,
           onError,
         ),
       PROJECT_PAGE_SIZE,
       () => {
-        if (found === this.found && found.started) this.draw(found.projects, found.loading);
+        if (found === this.found && found.started) this.draw(this.foundProjects(), found.loading);
       },
       () => {
         if (found !== this.found) return;
         this.notice = found.started ? MORE_FAILED : SEARCH_FAILED;
-        this.draw(found.projects);
+        this.draw(this.foundProjects());
       },
     );
     this.found = found;
     this.foundText = text;
     found.start();
+  }
+
+  /** The server's answer, held to the whole text when the server was asked for part of it. */
+  private foundProjects(): Project[] {
+    return (this.found?.projects ?? []).filter((p) => matchesSearch(p, this.foundText));
   }
 
   private stopSearch(): void {
@@ -193,7 +206,7 @@ export class ProjectTabCubit extends Cubit<ProjectTabState> {
   async updateFavorites(reload: boolean | undefined): Promise<void> {
     if (!reload) return;
     this.favorites = await this.projectRepository.getFavoriteProjectsIds(this.user.id ?? '');
-    if (this.found?.started) this.draw(this.found.projects, this.found.loading);
+    if (this.found?.started) this.draw(this.foundProjects(), this.found.loading);
     else this.draw(this.projects, this.list?.loading);
   }
 
