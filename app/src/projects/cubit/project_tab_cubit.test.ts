@@ -183,12 +183,12 @@ describe("a lender's list, a page at a time", () => {
     );
     lender = await account(`paged-lender-${run}@example.com`, 'lender', 'Paula Pages', paged);
   });
-  // Each test has projects of its own: the last test's are deleted.
+  // Each test has projects of its own: the last test's (and any it added) are deleted.
   afterEach(() =>
     paged.serverWrite(
-      all.map((_, i) => ({
+      [...all.map((_, i) => idOf(i)), `${idOf(5)}b`].map((id) => ({
         op: 'set',
-        path: `projects/${idOf(i)}`,
+        path: `projects/${id}`,
         data: { enable: false },
         merge: true,
       })),
@@ -265,7 +265,7 @@ describe("a lender's list, a page at a time", () => {
     await tab.cubit.close();
   });
 
-  it('loses no project between pages when one before them goes', async () => {
+  it('loses no project between pages, and shows none twice, when one before them goes or comes', async () => {
     const tab = tabFor(lender);
     await waitFor(() => expect(tab.titles()).toHaveLength(PROJECT_PAGE_SIZE), WAIT);
     tab.cubit.loadMore();
@@ -276,6 +276,24 @@ describe("a lender's list, a page at a time", () => {
     // The first page takes in the second's first project, and the second starts after it.
     const expected = all.slice(0, 2 * PROJECT_PAGE_SIZE + 1).filter((_, i) => i !== 3);
     await waitFor(() => expect(tab.titles()).toEqual(expected), WAIT);
+
+    // One added between the first page's projects pushes its last one to the second page.
+    await paged.serverWrite([
+      {
+        op: 'set',
+        path: `projects/${idOf(5)}b`,
+        data: {
+          id: `${idOf(5)}b`,
+          projectTitle: 'Plot 05b',
+          enable: true,
+          createdAt: { t: [1_000_000 * run + 5, 500_000] },
+        },
+      },
+    ]);
+    const moved = [...all.slice(0, 6), 'Plot 05b', ...all.slice(6, 2 * PROJECT_PAGE_SIZE)].filter(
+      (t) => t !== title(3),
+    );
+    await waitFor(() => expect(tab.titles()).toEqual(moved), WAIT);
     await tab.cubit.close();
   });
 
