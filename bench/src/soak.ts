@@ -5,7 +5,8 @@
  * bookmark and unbookmark, read, and upload small pictures. The clients run in several
  * processes (soak_clients.ts). Prints per minute the requests done, the errors (target 0), the
  * p50 and p99 latency of requests (and the p99 of each kind), the snapshots received, how busy
- * the server's event loop and the busiest client process were, and the server's memory: what
+ * the server's event loop and the busiest client process were, how long a health check over a
+ * new connection waited (new connections are accepted on the event loop), and the server's memory: what
  * it is made of, and how full the bounded stores in it are (SQLite's page cache and mapped
  * file, the idempotency keys), so that growth until they are full tells apart from a leak.
  */
@@ -22,6 +23,7 @@ import { lenderUid } from './soak_accounts';
 import type { SoakClientsSetup, SoakCommand, SoakReport } from './soak_messages';
 import type { DatabaseFigures, ServerCommand, ServerInfo, ServerReport } from './server_messages';
 import { fileBytes, listenOverflows, residentParts, type ResidentParts } from './soak_memory';
+import { NewConnectionProbe } from './soak_probe';
 import { summarize } from './stats';
 
 const { values } = parseArgs({
@@ -126,6 +128,8 @@ interface MinuteFigures {
   loopDelay: { p50: number; p99: number; max: number };
   /** New connections dropped by a full accept queue, and connection requests sent again. */
   tcp: { overflows: number; synRetransmits: number };
+  /** Health checks over new connections: their latencies (ms) and failures. */
+  newConnections: { latencies: number[]; failures: number };
 }
 
 const mib = (bytes: number, width = 4) => (bytes / MIB).toFixed(0).padStart(width);
@@ -151,6 +155,12 @@ function printMinute(number: number, minute: MinuteFigures, memory: MemoryReadin
     ].join('  '),
   );
   console.log(`           p99 ms by kind: ${kinds.join(', ')}`);
+  const fresh = summarize(minute.newConnections.latencies);
+  console.log(
+    `           health over a new connection: ${fresh.count} answered, p50 ` +
+      `${fresh.p50.toFixed(0)} ms, max ${fresh.max.toFixed(0)} ms; ` +
+      `${minute.newConnections.failures} failed`,
+  );
   console.log(
     `           busy: server event loop ${percent(minute.serverBusy)} ` +
       `(late by p50 ${minute.loopDelay.p50.toFixed(0)}, p99 ${minute.loopDelay.p99.toFixed(0)}, ` +
@@ -225,6 +235,7 @@ async function main(): Promise<number> {
     const startedAt = Date.now();
     for (const child of children) child.send({ type: 'start', startedAt } satisfies SoakCommand);
     const clientPids = children.map((c) => c.pid);
+    const probe = new NewConnectionProbe(server.info.url, 2000);
     let lastTcp = listenOverflows();
     let lastCpu = {
       at: performance.now(),
@@ -269,11 +280,13 @@ async function main(): Promise<number> {
         clientBusy: clientBusy / elapsed,
         loopDelay,
         tcp: tcpDelta,
+        newConnections: probe.take(),
       };
       printMinute(m + 1, minute, { rss, parts, usage, database, walBytes });
       for (const samples of Object.values(latencies)) all.push(...samples);
       errors += minute.errors;
     }
+    probe.stop();
     const stopped = await ask(children, { type: 'stop' }, 'stopped', 120_000);
 
     const total = summarize(all);
