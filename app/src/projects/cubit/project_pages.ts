@@ -11,6 +11,8 @@ export type OpenPage = (
 interface Page {
   readonly after: QueryDocumentSnapshot | null;
   docs: readonly QueryDocumentSnapshot[] | null;
+  /** The documents read into records, once per snapshot. */
+  projects: readonly Project[];
   stop: Unsubscribe;
 }
 
@@ -56,10 +58,10 @@ export class ProjectPages {
     const seen = new Set<string>();
     const projects: Project[] = [];
     for (const page of this.pages) {
-      for (const doc of page.docs ?? []) {
-        if (seen.has(doc.id)) continue;
-        seen.add(doc.id);
-        projects.push(Project.fromMap({ ...doc.data(), id: doc.data().id ?? doc.id }));
+      for (const project of page.projects) {
+        if (seen.has(project.id ?? '')) continue;
+        seen.add(project.id ?? '');
+        projects.push(project);
       }
     }
     return projects;
@@ -80,7 +82,7 @@ export class ProjectPages {
 
   private openPage(index: number, after: QueryDocumentSnapshot | null): void {
     this.pages[index]?.stop();
-    const page: Page = { after, docs: null, stop: () => {} };
+    const page: Page = { after, docs: null, projects: [], stop: () => {} };
     this.pages[index] = page;
     const failed = (error: unknown) => {
       // A page that failed is taken off, so that loading more opens it again.
@@ -106,6 +108,7 @@ export class ProjectPages {
     const index = this.pages.indexOf(page);
     if (index < 0) return;
     page.docs = docs;
+    page.projects = docs.map((d) => Project.fromMap({ ...d.data(), id: d.data().id ?? d.id }));
     const next = this.pages[index + 1];
     if (next && docs.length < this.size) {
       // This page now reaches the end of the list: the pages after it hold nothing more.

@@ -129,8 +129,10 @@ export class ProjectTabCubit extends Cubit<ProjectTabState> {
   private listFailed(list: ProjectPages): void {
     if (list !== this.list) return;
     if (!list.started) return this.emit(new ProjectTabFailed(this.userIsLender, LOAD_FAILED));
+    // Scrolling to the end again asks for the page once more.
+    if (this.found) return;
     this.notice = MORE_FAILED;
-    if (!this.found) this.draw(this.projects);
+    this.draw(this.projects);
   }
 
   private draw(projects: readonly Project[], loading = false): void {
