@@ -3,6 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { ServiceError, type ClientRequest, type ErrorCode } from '@brickvale/protocol';
+import type { Logger } from '../log';
 import { reviveCommit, type CommitRequest } from './request_transfer';
 
 /** A frame sent to a parser thread. */
@@ -50,7 +51,10 @@ export class FramePool {
   private nextJob = 0;
   private closed = false;
 
-  constructor(private readonly threads: number) {}
+  constructor(
+    private readonly threads: number,
+    private readonly log: Logger,
+  ) {}
 
   /** Reads a frame on a thread; the frame's memory is handed over (not copied) when it can be. */
   read(data: Uint8Array): Promise<FrameOutcome> {
@@ -107,7 +111,7 @@ export class FramePool {
       resolve(outcomeOf(verdict));
       this.dispatch();
     });
-    worker.on('error', () => {});
+    worker.on('error', (err) => this.log.error('frame parser thread failed', { error: err }));
     worker.on('exit', () => {
       const index = this.parsers.indexOf(parser);
       if (index >= 0) this.parsers.splice(index, 1);

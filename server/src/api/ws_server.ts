@@ -49,7 +49,7 @@ export class DocumentSocketServer {
       authTimeoutMs: options.sockets.authTimeoutSeconds * 1000,
       sendStallMs: options.sockets.sendStallSeconds * 1000,
       inbound: new InboundBudget(options.sockets.maxUnfinishedBytes),
-      frames: new FramePool(FRAME_THREADS),
+      frames: new FramePool(FRAME_THREADS, deps.log),
     };
     server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
     this.heartbeat = setInterval(() => this.checkAlive(), HEARTBEAT_MS);
