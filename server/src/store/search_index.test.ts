@@ -3,11 +3,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeQuery, encodeFields, type MapValue, type WireQuery } from '@brickvale/protocol';
 import { openDatabase, type Db } from '../db';
 import { indexTable } from '../rules/indexes';
+import { silentLogger } from '../log';
 import { tempDataDir } from '../testing/test_server';
 import { DeclaredIndexes } from './declared_indexes';
 import { DocumentStore } from './document_store';
 import { LiveQueries } from './live_queries';
 import { SqliteBackend } from './sqlite_backend';
+import { ThreadedBackend } from './threaded_backend';
 import { decodeWrites } from './writes';
 
 const SEARCHED = [['projectTitle'], ['projectLocation', 'address'], ['projectLocation', 'name']];
@@ -229,4 +231,34 @@ describe('a live search', () => {
       listen.stop();
     },
   );
+});
+
+describe('with commits applied on the writer thread', () => {
+  let threaded: ThreadedBackend;
+  beforeEach(async () => {
+    db.close();
+    db = openDatabase(dir, 'full', { checkpoints: 'manual' });
+    threaded = new ThreadedBackend(db, {
+      dataDir: dir,
+      durability: 'full',
+      indexes: { table: indexTable, undeclaredEveryField: false },
+      log: silentLogger,
+    });
+    store = new DocumentStore(threaded);
+    await seed();
+  });
+  afterEach(async () => {
+    store.close();
+    await threaded.close();
+  });
+
+  it('keeps the search texts with the documents it writes', async () => {
+    expect(ids(lenderSearch('london'))).toEqual(['a']);
+    expect(ids(lenderSearch('lo'))).toEqual(['a', 'h']);
+    await store.commit({
+      writes: decodeWrites([projectDoc('h', 8, { ...projects.h, projectTitle: 'Harbour' })]),
+    });
+    await expect.poll(() => ids(lenderSearch('lo'))).toEqual(['a']);
+    expect(ids(lenderSearch('harbour'))).toEqual(['h']);
+  });
 });
