@@ -74,7 +74,7 @@ export async function startServer(
     ? { table: options.indexes, undeclaredEveryField: false }
     : { table: indexTable, undeclaredEveryField: ownRules };
   const backend = threaded
-    ? new ThreadedBackend(opened, {
+    ? new ThreadedBackend(db, {
         dataDir: settings.dataDir,
         durability: settings.durability,
         indexes: indexChoice,

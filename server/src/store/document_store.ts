@@ -62,6 +62,11 @@ interface Pending {
 }
 
 const MAX_PENDING_COMMITS = 20_000;
+/**
+ * Commits sent to a backend that stores them later in one go: small enough that it starts on
+ * them while the next are decided, since batches that reach it during a write share the next.
+ */
+const BATCH_SENT_AT_ONCE = 16;
 
 /**
  * The document store over a backend that keeps its data. Commits queue up and are applied
@@ -166,8 +171,15 @@ export class DocumentStore {
    */
   flush(): void {
     this.flushScheduled = false;
-    const batch = this.pending;
+    const pending = this.pending;
     this.pending = [];
+    if (!this.backend.transactionDurableLater) return this.applyBatch(pending);
+    // A backend that stores later gets the first commits while the rest are decided.
+    for (let i = 0; i < pending.length; i += BATCH_SENT_AT_ONCE)
+      this.applyBatch(pending.slice(i, i + BATCH_SENT_AT_ONCE));
+  }
+
+  private applyBatch(batch: Pending[]): void {
     if (batch.length === 0) return;
     const outcomes: ({ commit: Commit; repeated: boolean } | { error: unknown })[] = [];
     const applyAll = () => {

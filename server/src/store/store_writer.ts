@@ -132,6 +132,7 @@ export class StoreWriter {
     const worker = this.worker;
     worker.on('error', (err) => this.log.error('store writer failed', { error: err }));
     worker.on('exit', (code) => {
+      port1.close();
       if (worker !== this.worker || this.closing) return;
       this.log.error('store writer stopped', { code });
       this.lose('The store writer stopped');

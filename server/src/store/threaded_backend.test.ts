@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeFields, ServiceError, type MapValue, type Value } from '@brickvale/protocol';
 import { openDatabase, type Db } from '../db';
@@ -89,6 +91,33 @@ describe('commits through the writer thread', () => {
     expect(dataOf('k')).toEqual({ n: 1n });
   });
 
+  it('stores what is queued and in flight when closed', async () => {
+    const flown = commit(set('c/flown', m({ n: 1n })));
+    store.flush();
+    const queued = commit(set('c/queued', m({ n: 2n })));
+    await close();
+    expect(await Promise.all([codeOf(flown), codeOf(queued)])).toEqual(['stored', 'stored']);
+    open();
+    expect([dataOf('flown'), dataOf('queued')]).toEqual([{ n: 1n }, { n: 2n }]);
+  });
+
+  it('checkpoints the log on the writer thread once idle', async () => {
+    await commit(set('c/a', m({ n: 1n })));
+    // The database file alone, without its log, has the commit once it was checkpointed (the
+    // main connection never checkpoints).
+    const copy = path.join(dir, 'copy.sqlite');
+    const inFileAlone = () => {
+      fs.copyFileSync(path.join(dir, 'brickvale.sqlite'), copy);
+      const alone = new Database(copy, { readonly: true });
+      try {
+        return alone.prepare(`SELECT count(*) FROM docs WHERE id = 'a'`).pluck().get();
+      } finally {
+        alone.close();
+      }
+    };
+    await expect.poll(inFileAlone, { timeout: 5000 }).toBe(1);
+  });
+
   it('publishes every commit once, in commit order, and first snapshots never run ahead', async () => {
     // Writers change a few documents over and over; snapshots are taken between them. Each
     // snapshot followed by the commits published after it must give the final state, with
@@ -158,6 +187,29 @@ describe('commits through the writer thread', () => {
     expect(order).toEqual(['a', 'b']);
     await queued;
     expect(dataOf('b')).toEqual({ copied: 1n });
+  });
+});
+
+describe('documents read again after writes beside the batches', () => {
+  it('sees what a server transaction wrote, and not what one rolled back', async () => {
+    await store.commit({ writes: set('c/a', m({ n: 1n })), account: 'u1' });
+    const held = backend.usageOf('u1');
+    expect(held).toBeGreaterThan(0);
+    store.runServerTransaction((tx) => tx.commit(set('c/a', m({ n: 2n, more: 'text' }))));
+    expect(() =>
+      store.runServerTransaction((tx) => {
+        tx.commit(set('c/a', m({ n: 3n })));
+        throw new Error('refused');
+      }),
+    ).toThrow('refused');
+    expect(dataOf('a')).toEqual({ n: 2n, more: 'text' });
+    // The next commit builds on the server's write, and counts its bytes from there.
+    await store.commit({ writes: update('c/a', 4n), account: 'u1' });
+    expect(dataOf('a')).toEqual({ n: 4n, more: 'text' });
+    expect(backend.usageOf('u1')).toBe(store.storedBytesOf(store.get('c', 'a')!));
+    store.runServerTransaction((tx) => tx.commit(remove('c/a')));
+    expect(backend.usageOf('u1')).toBe(0);
+    expect(await codeOf(commit(update('c/a', 5n)))).toBe('not-found');
   });
 });
 

@@ -63,6 +63,12 @@ export class ThreadedBackend implements StoreBackend {
   private readonly written = new Map<string, Map<string, Written>>();
   private readonly charges = new Map<string, Counted<StorageCharge | undefined>>();
   private readonly usage = new Map<string, Counted<number>>();
+  /**
+   * Documents and charges as last stored, so that rewriting them reads no page: every write
+   * is decided here, and a read right after the thread's COMMIT starts from an empty page cache.
+   */
+  private readonly storedDocs = new RecentlyStored<StoredDoc | null>();
+  private readonly storedCharges = new RecentlyStored<StorageCharge | undefined>();
   private mode: 'none' | 'batch' | 'direct' = 'none';
   /** The batch being built: its writes, and how to undo what it changed above. */
   private ops: WriteOp[] = [];
@@ -108,7 +114,8 @@ export class ThreadedBackend implements StoreBackend {
 
   /** A transaction on the main connection, once every batch in flight is stored. */
   transaction<T>(fn: () => T): T {
-    if (this.mode !== 'none') return fn();
+    if (this.mode === 'direct') return this.direct.transaction(fn);
+    if (this.mode === 'batch') return fn();
     this.writer.drainSync();
     this.mode = 'direct';
     try {
@@ -160,8 +167,14 @@ export class ThreadedBackend implements StoreBackend {
 
   get(collection: string, id: string): StoredDoc | null {
     const written = this.written.get(collection)?.get(id);
-    if (!written) return this.direct.get(collection, id);
-    return this.mode === 'batch' ? written.current : written.published;
+    if (written) return this.mode === 'batch' ? written.current : written.published;
+    if (this.mode === 'direct') return this.direct.get(collection, id);
+    const key = docKey(collection, id);
+    const known = this.storedDocs.get(key);
+    if (known !== undefined) return known;
+    const doc = this.direct.get(collection, id);
+    this.storedDocs.set(key, doc);
+    return doc;
   }
 
   candidates(query: Query): { docs: StoredDoc[]; inOrder: boolean; exact: boolean } {
@@ -180,7 +193,11 @@ export class ThreadedBackend implements StoreBackend {
   }
 
   save(change: DocChange): void {
-    if (this.mode !== 'batch') return this.direct.save(change);
+    if (this.mode !== 'batch') {
+      // A direct transaction may still roll back.
+      this.storedDocs.delete(docKey(change.collection, change.id));
+      return this.direct.save(change);
+    }
     const { collection, id, before, after } = change;
     this.record(['save', collection, id, stateOf(before), stateOf(after)]);
     this.saved.push(change);
@@ -202,12 +219,21 @@ export class ThreadedBackend implements StoreBackend {
   }
 
   chargeOf(collection: string, id: string): StorageCharge | undefined {
-    const held = this.charges.get(docKey(collection, id));
-    return held ? held.value : this.direct.chargeOf(collection, id);
+    const key = docKey(collection, id);
+    const held = this.charges.get(key);
+    if (held) return held.value;
+    if (this.mode === 'direct') return this.direct.chargeOf(collection, id);
+    if (this.storedCharges.has(key)) return this.storedCharges.get(key);
+    const charge = this.direct.chargeOf(collection, id);
+    this.storedCharges.set(key, charge);
+    return charge;
   }
 
   setCharge(collection: string, id: string, charge: StorageCharge | null): void {
-    if (this.mode !== 'batch') return this.direct.setCharge(collection, id, charge);
+    if (this.mode !== 'batch') {
+      this.storedCharges.delete(docKey(collection, id));
+      return this.direct.setCharge(collection, id, charge);
+    }
     this.record(['charge', collection, id, charge?.account ?? null, charge?.bytes ?? 0]);
     const held = this.chargeOf(collection, id);
     if (held) this.count(this.usage, held.account, this.usageOf(held.account) - held.bytes);
@@ -268,13 +294,17 @@ export class ThreadedBackend implements StoreBackend {
       if (entry.batch <= batch) {
         docs.delete(id);
         if (docs.size === 0) this.written.delete(collection);
+        this.storedDocs.set(docKey(collection, id), entry.current);
       } else {
         entry.published = after;
       }
     }
-    for (const map of [this.charges, this.usage] as Map<string, Counted<unknown>>[]) {
-      for (const [key, held] of map) if (held.batch <= batch) map.delete(key);
+    for (const [key, held] of this.charges) {
+      if (held.batch > batch) continue;
+      this.charges.delete(key);
+      this.storedCharges.set(key, held.value);
     }
+    for (const [key, held] of this.usage) if (held.batch <= batch) this.usage.delete(key);
   }
 
   /**
@@ -287,6 +317,9 @@ export class ThreadedBackend implements StoreBackend {
     this.written.clear();
     this.charges.clear();
     this.usage.clear();
+    // A thread that stopped may have stored the batch after all: read everything again.
+    this.storedDocs.clear();
+    this.storedCharges.clear();
     this.commitLog.rolledBack(0);
     this.writer.resume();
   }
@@ -319,6 +352,35 @@ class ThreadedOutbox implements Outbox {
 
   setAside(seq: number, error: string, now: number): void {
     this.direct.setAside(seq, error, now);
+  }
+}
+
+/** A bounded map that forgets its oldest entries first. */
+class RecentlyStored<T> {
+  private static readonly LIMIT = 4096;
+  private readonly entries = new Map<string, T>();
+
+  has(key: string): boolean {
+    return this.entries.has(key);
+  }
+
+  get(key: string): T | undefined {
+    return this.entries.get(key);
+  }
+
+  set(key: string, value: T): void {
+    this.entries.delete(key);
+    this.entries.set(key, value);
+    if (this.entries.size > RecentlyStored.LIMIT)
+      this.entries.delete(this.entries.keys().next().value!);
+  }
+
+  delete(key: string): void {
+    this.entries.delete(key);
+  }
+
+  clear(): void {
+    this.entries.clear();
   }
 }
 
