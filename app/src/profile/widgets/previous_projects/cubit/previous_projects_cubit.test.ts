@@ -72,6 +72,19 @@ describe('PreviousProjectsCubit', () => {
     expect(cubit.state.previousProjects).toEqual([]);
   });
 
+  it('adds no entry before the track record has loaded, so that its load drops none', async () => {
+    const developer = await account();
+    const { cubit } = cubitOf(developer);
+    expect(cubit.state).toBeInstanceOf(LoadingPreviousProjects);
+    cubit.addPreviousProject();
+    expect(cubit.state).toBeInstanceOf(LoadingPreviousProjects);
+
+    await cubit.setUser(developer.user);
+    cubit.addPreviousProject();
+    expect(cubit.state).toBeInstanceOf(NewPreviousProjectsTemplateAdded);
+    expect(cubit.state.previousProjects).toHaveLength(1);
+  });
+
   it('adds one blank entry however often asked, until it is saved', async () => {
     const developer = await account();
     const { cubit } = cubitOf(developer);

@@ -6,7 +6,6 @@ import { PreviousProject } from '../previous_project';
 import {
   LoadingPreviousProjects,
   NewPreviousProjectsTemplateAdded,
-  PreviousProjectsInitial,
   PreviousProjectsLoaded,
   type PreviousProjectsState,
 } from './previous_projects_state';
@@ -24,7 +23,9 @@ export class PreviousProjectsCubit extends Cubit<PreviousProjectsState> {
     private readonly projects: ProjectRepository,
     private readonly users: UserRepository,
   ) {
-    super(new PreviousProjectsInitial());
+    // Nothing is known until setUser has loaded the list: an entry added before then would be
+    // dropped by that load.
+    super(new LoadingPreviousProjects());
   }
 
   /** Remembers whose track record is shown, and loads it. */
@@ -33,8 +34,12 @@ export class PreviousProjectsCubit extends Cubit<PreviousProjectsState> {
     return this.load();
   }
 
-  /** Appends a blank entry, unless an entry is still incomplete: at most one is at a time. */
+  /**
+   * Appends a blank entry once the list has loaded, unless an entry is still incomplete: at most
+   * one is at a time.
+   */
   addPreviousProject(): void {
+    if (this.state instanceof LoadingPreviousProjects) return;
     if (this.entries.some((entry) => entry.isIncompleteProject)) return;
     this.entries.push(PreviousProject.blank());
     this.emit(new NewPreviousProjectsTemplateAdded(this.entries));

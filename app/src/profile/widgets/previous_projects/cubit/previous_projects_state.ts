@@ -4,12 +4,6 @@ export abstract class PreviousProjectsState {
   constructor(readonly previousProjects: readonly PreviousProject[]) {}
 }
 
-export class PreviousProjectsInitial extends PreviousProjectsState {
-  constructor() {
-    super([]);
-  }
-}
-
 /** Shown as a progress indicator. */
 export class LoadingPreviousProjects extends PreviousProjectsState {
   constructor() {
