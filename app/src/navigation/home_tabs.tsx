@@ -2,7 +2,7 @@ import { createBottomTabNavigator, type BottomTabScreenProps } from '@react-navi
 import { useState, type ComponentType } from 'react';
 import { UserCubit } from '../core/cubit/user_cubit';
 import { HomeTabBar, HomeTabPage, useHomeTabBarPosition } from '../home';
-import { useProvidedCubit } from '../quarrykit/cubit_hooks';
+import { useCubitState, useProvidedCubit } from '../quarrykit/cubit_hooks';
 import type { HomeTabParamList } from './routes';
 
 const Tab = createBottomTabNavigator<HomeTabParamList>();
@@ -21,12 +21,22 @@ export interface HomeTabScreens {
 
 /**
  * The home shell: four tabs, the second first; the administrator's second tab registers lenders,
- * everyone else's lists projects. Which one it is, is decided when the shell is first shown.
+ * everyone else's lists projects. The tabs are built for the user's role, and built again when
+ * it changes: the record first shown may be the cached one of an earlier role, or the server may
+ * give the account a new role while the shell is open.
  */
 export function homeTabs(screens: HomeTabScreens): ComponentType {
   const notificationsTabScreen = notificationsTab(screens);
   return function HomeTabs() {
-    return <HomeTabNavigator screens={screens} notificationsTab={notificationsTabScreen} />;
+    const userCubit = useProvidedCubit(UserCubit);
+    useCubitState(userCubit);
+    return (
+      <HomeTabNavigator
+        key={userCubit.currentUser.role}
+        screens={screens}
+        notificationsTab={notificationsTabScreen}
+      />
+    );
   };
 }
 
