@@ -209,7 +209,9 @@ describe.runIf(availability.available)('the change feed', () => {
     ];
     const delivered: unknown[] = [];
     const feed = new ChangeFeed(pool, {
-      onChanges: (batch) => delivered.push(...batch.flatMap((c) => c.changes)),
+      onChanges: (batch) => {
+        delivered.push(...batch.flatMap((c) => c.changes));
+      },
       onResync: () => {
         throw new Error('no resync expected');
       },
