@@ -1,14 +1,15 @@
 /**
  * The soak: `npm run soak [-- --clients 1000 --minutes 10 --think-seconds 3 --cpu-prof-dir D]`.
  * Signed-in developers and lenders, each on its own connection, do what the app does for the
- * whole run: listen to their project lists and bookmarks, write whole project records back,
- * bookmark and unbookmark, read, and upload small pictures. The clients run in several
- * processes (soak_clients.ts). Prints per minute the requests done, the errors (target 0), the
- * p50 and p99 latency of requests (and the p99 of each kind), the snapshots received, how busy
- * the server's event loop and the busiest client process were, how long a health check over a
- * new connection waited (new connections are accepted on the event loop), and the server's memory: what
- * it is made of, and how full the bounded stores in it are (SQLite's page cache and mapped
- * file, the idempotency keys), so that growth until they are full tells apart from a leak.
+ * whole run: keep their project lists and profiles open, write whole project records back,
+ * bookmark and unbookmark, list bookmarked projects, read, and upload small pictures. The
+ * clients run in several processes (soak_clients.ts). Prints per minute the requests done, the
+ * errors (target 0), the p50 and p99 latency of requests (and the p99 of each kind), the
+ * snapshots received, how busy the server's event loop and the busiest client process were,
+ * how long a health check over a new connection waited (new connections are accepted on the
+ * event loop), and the server's memory: what it is made of, and how full the bounded stores in
+ * it are (SQLite's page cache and mapped file, the idempotency keys), so that growth until they
+ * are full tells apart from a leak.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -172,13 +173,24 @@ function printMinute(number: number, minute: MinuteFigures, memory: MemoryReadin
   console.log(
     [
       `           RSS: own ${mib(parts.anonymous)} MiB`,
-      `database file mapped ${mib(parts.databaseFile)} of ${mib(database.fileBytes)} MiB`,
+      // Each connection maps the file for itself, so both count pages they have read.
+      `database file mapped ${mib(parts.databaseFile)} MiB (file ${mib(database.fileBytes)} MiB)`,
       `other data files ${mib(parts.otherDataFiles)} MiB`,
       `program ${mib(parts.programFiles)} MiB`,
       `write-ahead log ${mib(memory.walBytes)} MiB on disk`,
+      `SQLite page caches at most ${mib(pageCacheBound(database))} of ` +
+        `${mib(database.connections * database.pageCacheMaxBytes)} MiB`,
       `commit keys ${database.commitKeys} of ${database.commitKeysMax}`,
     ].join(', '),
   );
+}
+
+/**
+ * What the connections' page caches can hold now: a cache keeps one copy of each page of the
+ * file it has read, so until the file outgrows the bound, the file's size bounds it.
+ */
+function pageCacheBound(database: DatabaseFigures): number {
+  return database.connections * Math.min(database.pageCacheMaxBytes, database.fileBytes);
 }
 
 /** CPU time so far of each process's main thread, in ms. */
