@@ -1,5 +1,5 @@
 import { createBottomTabNavigator, type BottomTabScreenProps } from '@react-navigation/bottom-tabs';
-import { useState, type ComponentType } from 'react';
+import { Fragment, useState, type ComponentType } from 'react';
 import { UserCubit } from '../core/cubit/user_cubit';
 import { HomeTabBar, HomeTabPage, useHomeTabBarPosition } from '../home';
 import { useCubitState, useProvidedCubit } from '../quarrykit/cubit_hooks';
@@ -21,18 +21,21 @@ export interface HomeTabScreens {
 
 /**
  * The home shell: four tabs, the second first; the administrator's second tab registers lenders,
- * everyone else's lists projects. The tabs are built for the user's role, and built again when
- * it changes: the record first shown may be the cached one of an earlier role, or the server may
- * give the account a new role while the shell is open.
+ * everyone else's lists projects. The tabs' contents are built for the user's role, and built
+ * again, on the tab shown, when it changes: the record first shown may be the cached one of an
+ * earlier role, or the server may give the account a new role while the shell is open.
  */
 export function homeTabs(screens: HomeTabScreens): ComponentType {
   const notificationsTabScreen = notificationsTab(screens);
   return function HomeTabs() {
     const userCubit = useProvidedCubit(UserCubit);
     useCubitState(userCubit);
+    const { role, isAdmin } = userCubit.currentUser;
     return (
       <HomeTabNavigator
-        key={userCubit.currentUser.role}
+        // The administrator's tabs are other tabs, not other contents.
+        key={isAdmin ? 'admin' : 'member'}
+        role={role}
         screens={screens}
         notificationsTab={notificationsTabScreen}
       />
@@ -59,9 +62,11 @@ function notificationsTab(screens: HomeTabScreens): () => ComponentType<Notifica
 }
 
 function HomeTabNavigator({
+  role,
   screens,
   notificationsTab,
 }: {
+  role: string;
   screens: HomeTabScreens;
   notificationsTab: () => ComponentType<NotificationsTabProps>;
 }) {
@@ -73,7 +78,11 @@ function HomeTabNavigator({
       initialRouteName={isAdmin ? 'Lenders' : 'Fund'}
       backBehavior="history"
       tabBar={(props) => <HomeTabBar {...props} />}
-      screenLayout={({ children, route }) => <HomeTabPage tab={route.name}>{children}</HomeTabPage>}
+      screenLayout={({ children, route }) => (
+        <HomeTabPage tab={route.name}>
+          <Fragment key={role}>{children}</Fragment>
+        </HomeTabPage>
+      )}
       // Every tab is there from the start and keeps its state while another is shown.
       screenOptions={{ headerShown: false, lazy: false, animation: 'none', tabBarPosition }}
     >
