@@ -1,8 +1,10 @@
 /**
  * The soak: `npm run soak [-- --clients 1000 --minutes 10 --think-seconds 3 --cpu-prof-dir D]`.
  * Signed-in developers and lenders, each on its own connection, do what the app does for the
- * whole run: keep their project lists and profiles open, write whole project records back,
- * bookmark and unbookmark, list bookmarked projects, read, and upload small pictures. The
+ * whole run: keep their profiles open; developers keep their own projects listed and write
+ * their records back whole; lenders keep the first page of the projects list open (tiles'
+ * fields only), scroll to a second page, search on the server, open projects (each read whole
+ * by id), bookmark and unbookmark, list bookmarked projects; all upload small pictures. The
  * clients run in several processes (soak_clients.ts). Prints per minute the requests done, the
  * errors (target 0), the p50 and p99 latency of requests (and the p99 of each kind), the
  * snapshots received, how busy the server's event loop and the busiest client process were,

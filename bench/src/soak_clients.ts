@@ -24,8 +24,9 @@ import { secretFile } from '@brickvale/server/src/secrets';
 import { announce, stopWithParent } from './child_io';
 import { inBatches, signedInClient, whenSignedIn } from './clients';
 import { sleep } from './clock';
-import { developerUid, PROJECTS } from './project_fixture';
+import { developerUid, projectRecord, PROJECTS } from './project_fixture';
 import { lenderUid, ownProject } from './soak_accounts';
+import { LenderProjectsTab, searchTextOf } from './soak_lists';
 import type { SoakClientsSetup, SoakCommand, SoakReport } from './soak_messages';
 
 const setup = JSON.parse(process.argv[2] ?? '') as SoakClientsSetup;
@@ -101,6 +102,16 @@ const notedFetch: typeof fetch = async (input, init) => {
   }
 };
 
+let records: Record<string, unknown>[] | undefined;
+/** Every developer's project as stored, made once for the process's lenders to search in. */
+const projectRecords = () =>
+  (records ??= Array.from({ length: setup.developers }, (_, d) =>
+    projectRecord(d, setup.developers, ownProject(d, setup.developers).id),
+  ));
+let ids: string[] | undefined;
+/** Every developer's project id. */
+const projectIds = () => (ids ??= projectRecords().map((record) => String(record.id)));
+
 const think = () => sleep(setup.thinkMs * (0.5 + Math.random()));
 const pick = <T>(items: readonly T[]): T => items[Math.floor(Math.random() * items.length)] as T;
 
@@ -157,29 +168,18 @@ function ownProfile(db: DocumentClient, uid: string): () => void {
 }
 
 /**
- * A lender: every enabled project open; bookmarks projects and unbookmarks them, lists its
- * bookmarked projects, reads projects.
+ * A lender: the projects tab as the app shows it (the first page of the list live, sometimes a
+ * second one scrolled to, sometimes a search on the server), opens projects from it, bookmarks
+ * projects and unbookmarks them, lists its bookmarked projects.
  */
 async function lender(db: DocumentClient, storage: StorageClient, index: number) {
   const uid = lenderUid(index);
-  const projects = Array.from(
-    { length: setup.developers },
-    (_, d) => ownProject(d, setup.developers).id,
-  );
-  // Every enabled project, oldest first, as the app's lender home lists them. The server's
-  // work is the same as for the app's listen; taking the snapshots as they come, without
-  // keeping the list, lets one process stand in for many lenders' devices.
-  const live = db.transport.listen(
-    {
-      query: {
-        collection: PROJECTS,
-        where: [{ field: ['enable'], op: '==', value: true }],
-        orderBy: { field: ['createdAt'], direction: 'asc' },
-      },
-    },
-    { message: () => current().snapshots++, error: (err) => failed('lender project list', err) },
-  );
-  const stops = [live, ownProfile(db, uid)];
+  const stopProfile = ownProfile(db, uid);
+  const tab = new LenderProjectsTab(db, {
+    snapshot: () => current().snapshots++,
+    failed: (what, err) => failed(what, err),
+  });
+  await timed('first page', () => tab.open());
   const bookmarks = collection(db, 'bookmarks');
   /** The projects this lender has bookmarked, oldest first. */
   const bookmarked = new Set<string>();
@@ -207,23 +207,38 @@ async function lender(db: DocumentClient, storage: StorageClient, index: number)
     await think();
     if (stopping) break;
     const roll = Math.random();
-    if (roll < 0.35) {
+    // A search shown stays for opening a project it found; anything else clears it first.
+    if (roll < 0.28) {
+      // As the detail screen reads it: the whole record, since the list holds only the tiles'.
+      const shown = tab.shownIds;
+      const projectId = pick(shown.length > 0 ? shown : projectIds());
+      await timed('open project', () => getDoc(doc(db, PROJECTS, projectId)));
+      continue;
+    }
+    tab.clearSearch();
+    if (roll < 0.36) {
+      const text = searchTextOf(pick(projectRecords()), Math.random());
+      await timed('search', () => tab.search(text));
+    } else if (roll < 0.43) {
+      // Scrolled to the end of the first page; one that has scrolled comes back to the tab.
+      if (tab.pageCount === 1) await timed('next page', () => tab.nextPage());
+      else await timed('first page', () => tab.open());
+    } else if (roll < 0.73) {
       // Past the most bookmarks it keeps, the lender removes its oldest instead.
       const oldest = bookmarked.values().next();
       const projectId =
-        bookmarked.size >= MAX_BOOKMARKS && !oldest.done ? oldest.value : pick(projects);
+        bookmarked.size >= MAX_BOOKMARKS && !oldest.done ? oldest.value : pick(projectIds());
       await timed('bookmark', () => toggle(projectId));
-    } else if (roll < 0.5) {
-      await timed('list bookmarked', listBookmarked);
     } else if (roll < 0.85) {
-      await timed('read project', () => getDoc(doc(db, PROJECTS, pick(projects))));
+      await timed('list bookmarked', listBookmarked);
     } else {
       await timed('upload picture', () =>
         storage.uploadBytes(`${uid}/profile_picture.png`, PNG, 'image/png'),
       );
     }
   }
-  for (const stop of stops) stop();
+  tab.close();
+  stopProfile();
 }
 
 const send = (report: SoakReport) => process.send?.(report);
