@@ -51,7 +51,7 @@ export function useAccounts(app: BrowserApp) {
     return connected(auth, user.uid);
   }
 
-  /** Gives the account the lender role; an open home shell keeps the role it opened with. */
+  /** Gives the account the lender role; an open home shell builds its tabs again for it. */
   async function makeLender(account: Account): Promise<void> {
     await app.server.serverWrite([
       {
