@@ -1,9 +1,7 @@
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { ServiceError, type ClientRequest, type ErrorCode } from '@brickvale/protocol';
 import type { Logger } from '../log';
+import { threadProgram } from '../thread_program';
 import { reviveCommit, type CommitRequest } from './request_transfer';
 
 /** A frame sent to a parser thread. */
@@ -96,7 +94,7 @@ export class FramePool {
   }
 
   private startParser(): Parser {
-    const [program, options] = threadEntry();
+    const [program, options] = threadProgram(import.meta.url, 'frame_thread');
     const worker = new Worker(program, {
       ...options,
       resourceLimits: { maxOldGenerationSizeMb: PARSER_HEAP_MB },
@@ -135,18 +133,4 @@ function outcomeOf(verdict: FrameVerdict): FrameOutcome {
 
 function refused(error: ServiceError): FrameOutcome {
   return { kind: 'refused', id: null, error };
-}
-
-/** The parser thread's program: the built file, or the TypeScript source through tsx. */
-function threadEntry(): [string | URL, { eval?: boolean }] {
-  const source = import.meta.url.endsWith('.ts');
-  const entry = new URL(source ? './frame_thread.ts' : './frame_thread.js', import.meta.url);
-  if (!source) return [entry, {}];
-  const require = createRequire(import.meta.url);
-  const loader = pathToFileURL(
-    path.join(path.dirname(require.resolve('tsx')), 'esm/api/index.mjs'),
-  );
-  const program = `import(${JSON.stringify(loader.href)}).then((tsx) =>
-    tsx.tsImport(${JSON.stringify(entry.href)}, ${JSON.stringify(entry.href)}))`;
-  return [program, { eval: true }];
 }

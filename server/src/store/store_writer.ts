@@ -1,6 +1,3 @@
-import path from 'node:path';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
 import {
   MessageChannel,
   receiveMessageOnPort,
@@ -9,6 +6,7 @@ import {
 } from 'node:worker_threads';
 import { ServiceError } from '@brickvale/protocol';
 import type { Logger } from '../log';
+import { threadProgram } from '../thread_program';
 import type { FromWriter, ToWriter, WriteOp, WriterSetup } from './writer_messages';
 
 /** Called once a batch is stored (no error) or lost; batches are settled in the order sent. */
@@ -121,7 +119,7 @@ export class StoreWriter {
       ...this.setup,
       progress: this.progress.buffer as SharedArrayBuffer,
     };
-    const [program, options] = threadEntry();
+    const [program, options] = threadProgram(import.meta.url, 'writer_thread');
     this.worker = new Worker(program, {
       ...options,
       workerData: { setup, port: port2 },
@@ -195,23 +193,4 @@ export class StoreWriter {
       this.port.unref();
     }
   }
-}
-
-/**
- * The thread's program, loaded the way this module was: TypeScript through the same loader
- * when the server runs from its sources (tests, `npm start`), JavaScript when built.
- */
-function threadEntry(): [string | URL, { eval?: boolean }] {
-  const entry = new URL(
-    import.meta.url.endsWith('.ts') ? './writer_thread.ts' : './writer_thread.js',
-    import.meta.url,
-  );
-  if (!entry.pathname.endsWith('.ts')) return [entry, {}];
-  const require = createRequire(import.meta.url);
-  const loader = pathToFileURL(
-    path.join(path.dirname(require.resolve('tsx')), 'esm/api/index.mjs'),
-  );
-  const program = `import(${JSON.stringify(loader.href)}).then((tsx) =>
-    tsx.tsImport(${JSON.stringify(entry.href)}, ${JSON.stringify(entry.href)}))`;
-  return [program, { eval: true }];
 }
