@@ -168,17 +168,15 @@ describe.runIf(availability.available)('the shared duty outbox', () => {
 
   it('a claim held by a process stuck in its duty is taken over; its late writes fail', async () => {
     const laneOf = await enqueue(6, 1);
-    const stuck = await startWorker('stuck', {
-      HANG_ON: 'doc-0',
-      HANG_MS: '1500',
-      STUCK_AFTER_MS: '300',
-    });
+    // Stuck until every entry has run elsewhere: woken sooner, it could claim some again itself.
+    const stuck = await startWorker('stuck', { HANG_ON: 'doc-0', STUCK_AFTER_MS: '300' });
     stuck.send({ cmd: 'work' });
     await stuck.next('claimed', (e) => e.id === 'doc-0');
     const other = await startWorker('other');
     other.send({ cmd: 'work' });
 
     await expect.poll(async () => (await runs()).length).toBe(6);
+    stuck.send({ cmd: 'release' });
     await stuck.next('error');
     stuck.send({ cmd: 'stop' });
     await stuck.stop();

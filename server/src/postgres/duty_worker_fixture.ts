@@ -1,6 +1,7 @@
 // A server process's duties worker, for the tests. Its duty records a run in `duty_runs` with
 // the lane's previous entry, so the test can tell that each entry ran once and in lane order.
-// HANG_ON names an entry whose duty stalls for HANG_MS after claiming it, before its writes.
+// HANG_ON names an entry whose duty stalls after claiming it, before its writes: for HANG_MS, or
+// without it until the test sends `release`.
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { emit, onCommands } from './child_worker';
@@ -18,9 +19,15 @@ const outbox = new DutyOutbox(pool, {
   stuckAfterMs: Number(process.env.STUCK_AFTER_MS ?? 60_000),
 });
 
+let release: () => void = () => undefined;
+const hang = (): Promise<unknown> =>
+  process.env.HANG_MS
+    ? sleep(Number(process.env.HANG_MS))
+    : new Promise<void>((resolve) => (release = resolve));
+
 const run: DutyRun = async (duty, client) => {
   emit({ event: 'claimed', id: duty.id });
-  if (duty.id === hangOn) await sleep(Number(process.env.HANG_MS));
+  if (duty.id === hangOn) await hang();
   // Read without a lock: were two entries of a lane run at once, both would see the same one.
   const { rows } = await client.query<{ last_id: string | null }>(
     'SELECT last_id FROM duty_lanes WHERE lane = $1',
@@ -52,6 +59,8 @@ onCommands(async (command) => {
   if (command.cmd === 'work') {
     working = true;
     void work();
+  } else if (command.cmd === 'release') {
+    release();
   } else if (command.cmd === 'stop') {
     working = false;
     await pool.end();
