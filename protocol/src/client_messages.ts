@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import { invalidArgument } from './errors';
 import { checkDocumentPath } from './paths';
-import { decodeQuery, type Query } from './query';
+import type { Query } from './query';
+import { decodeQuery } from './query_decode';
 import { checked, parseWire } from './wire_schema';
 import { decodeWrites, type Write } from './writes';
 

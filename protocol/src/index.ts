@@ -1,3 +1,4 @@
 export * from './client_side';
 // Servers read clients' requests; apps import client_side.ts alone (package.json's `browser`).
 export * from './client_messages';
+export * from './query_decode';

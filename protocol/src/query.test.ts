@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   cursorOf,
-  decodeQuery,
   encodeQuery,
   projectData,
   projectedFields,
@@ -11,6 +10,7 @@ import {
   type Query,
   type QueryDoc,
 } from './query';
+import { decodeQuery } from './query_decode';
 import type { MapValue } from './values';
 
 describe('decodeQuery with a cursor and a projection', () => {

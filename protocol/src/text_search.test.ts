@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeQuery, encodeQuery, matchesQuery, queryKey } from './query';
+import { encodeQuery, matchesQuery, queryKey } from './query';
+import { decodeQuery } from './query_decode';
 import { MAX_SEARCH_LENGTH } from './text_search';
 import type { MapValue } from './values';
 

@@ -1,6 +1,5 @@
-import { invalidArgument } from './errors';
-import { checkFieldPath, getField, type FieldPath } from './field_path';
-import { isWellFormed, type MapValue } from './values';
+import { getField, type FieldPath } from './field_path';
+import type { MapValue } from './values';
 
 export const MAX_SEARCH_LENGTH = 200;
 export const MAX_SEARCH_FIELDS = 10;
@@ -41,30 +40,6 @@ export function searchableTexts(
 export function matchesTextSearch(search: TextSearch, data: MapValue): boolean {
   const wanted = foldForSearch(search.text);
   return searchableTexts(search.fields, data).some(({ text }) => text.includes(wanted));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function decodeTextSearch(wire: unknown): TextSearch {
-  if (!isRecord(wire) || !Array.isArray(wire.fields)) {
-    throw invalidArgument('"search" needs the "fields" to search and the "text" to find');
-  }
-  if (wire.fields.length === 0 || wire.fields.length > MAX_SEARCH_FIELDS) {
-    throw invalidArgument(`"search" takes 1 to ${MAX_SEARCH_FIELDS} fields`);
-  }
-  const fields = wire.fields.map((f: unknown) => checkFieldPath(f));
-  const { text } = wire;
-  if (
-    typeof text !== 'string' ||
-    text.length === 0 ||
-    text.length > MAX_SEARCH_LENGTH ||
-    !isWellFormed(text)
-  ) {
-    throw invalidArgument(`The search text must be 1 to ${MAX_SEARCH_LENGTH} characters of text`);
-  }
-  return { fields, text };
 }
 
 export function encodeTextSearch(search: TextSearch): WireTextSearch {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseFieldPath, formatFieldPath } from './field_path';
-import { decodeQuery, matchesQuery, queryComparator } from './query';
+import { matchesQuery, queryComparator } from './query';
+import { decodeQuery } from './query_decode';
 import {
   compareUtf8,
   compareValues,
