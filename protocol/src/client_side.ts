@@ -1,5 +1,6 @@
 // The package as apps import it (the bundler reads the `browser` field): everything but the
-// reading of clients' requests, which only servers do, and with it the schema library.
+// reading of clients' requests and the writing of the answers, which only servers do, and with
+// them the schema library.
 export * from './errors';
 export * from './values';
 export * from './field_path';
@@ -9,7 +10,6 @@ export * from './text_search';
 export * from './messages';
 export * from './writes';
 export * from './server_messages';
-export * from './wire_json';
 export * from './administrator';
 export * from './lender_registrations';
 export * from './terms_fields';
