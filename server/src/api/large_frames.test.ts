@@ -10,8 +10,12 @@ import { tempDataDir } from '../testing/test_server';
 import { MAX_FRAME_VALUES } from './frame_depth';
 
 const MIB = 1024 * 1024;
-/** Far below what these frames stalled everyone for when read on the event loop (0.8–1.8 s). */
-const STALL_BOUND_MS = 300;
+/**
+ * Read on the event loop, these frames stalled everyone for 0.8–1.8 s; read on a parser thread
+ * the worst wait is tens of milliseconds. The bound only has to tell the two apart, with room
+ * for a machine busy with other work (the measured figures belong in the bench's notes).
+ */
+const STALL_BOUND_MS = 600;
 
 let server: SpawnedServer;
 let dataDir: string;
