@@ -26,6 +26,42 @@ const LENDER = { name: 'Lee Lender', email: 'lee@example.com', password: 'lender
 const ACCEPTED_FOR_DEVELOPER =
   'Dana, you have accepted indicative terms from Lee Lender. You can now get any questions about the terms or the lender answered here.';
 const OFFLINE_TEXT = 'Written on the train';
+
+/**
+ * Whether the page's listen cache (the app's IndexedDB database) holds a stored result with
+ * all of `texts` (as stored: the room's messages carry their room's id in "chatRoomId") that
+ * its index lists: what a reload without a network reads back.
+ */
+function listenCacheHolds(page: Page, texts: string[]): Promise<boolean> {
+  return page.evaluate(
+    (wanted) =>
+      new Promise<boolean>((resolve) => {
+        const opening = indexedDB.open('brickvale-cache', 1);
+        // Made as the app makes it, should the test come first.
+        opening.onupgradeneeded = () => opening.result.createObjectStore('items');
+        opening.onerror = () => resolve(false);
+        opening.onsuccess = () => {
+          const database = opening.result;
+          const store = database.transaction('items', 'readonly').objectStore('items');
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          values.onsuccess = () => {
+            const entries = new Map(keys.result.map((key, i) => [String(key), values.result[i]]));
+            const index = JSON.parse(String(entries.get('index') ?? '{}')) as object;
+            database.close();
+            resolve(
+              Object.keys(index).some((key) => {
+                const entry = String(entries.get(`entry:${key}`));
+                return wanted.every((text) => entry.includes(text));
+              }),
+            );
+          };
+          values.onerror = () => resolve(false);
+        };
+      }),
+    texts,
+  );
+}
 /** What a page without its connection logs: failed socket and page requests. */
 const OFFLINE_ERRORS = [
   /WebSocket/,
@@ -184,7 +220,12 @@ describe('offline', () => {
     await underServiceWorker(chatPage);
     expect(await offlineNotice(chatPage).count()).toBe(0);
     // The listen cache keeps what was shown a moment after it came.
-    await chatPage.waitForTimeout(1000);
+    await expect
+      .poll(() =>
+        listenCacheHolds(chatPage, ['"chatRoomId"', 'The indicative terms were accepted.']),
+      )
+      .toBe(true);
+    await expect.poll(() => listenCacheHolds(developerPage, ['Offline Wharf'])).toBe(true);
 
     // Offline: the message shows in the conversation and leaves the field; the edit shows too.
     const setOffline = await networkSwitch(context, [chatPage, developerPage]);
