@@ -3,6 +3,7 @@ import type * as UserRepositoryModule from '@brickvale/app/src/core/repository/u
 import type * as InboxCubitModule from '@brickvale/app/src/inbox/cubit/inbox_cubit';
 import type * as InboxStateModule from '@brickvale/app/src/inbox/cubit/inbox_state';
 import type * as MessageModule from '@brickvale/app/src/inbox/model/message';
+import type * as ProjectRepositoryModule from '@brickvale/app/src/core/repository/project_repository';
 import type * as ChatRoomRepositoryModule from '@brickvale/app/src/inbox/repository/chat_room_repository';
 import type * as ClientLibrary from '@brickvale/client';
 import type * as NodeClientLibrary from '@brickvale/client/src/node';
@@ -27,6 +28,10 @@ export const { UserRepository } = app<typeof UserRepositoryModule>(
 );
 export const { ChatRoomRepository } = app<typeof ChatRoomRepositoryModule>(
   'inbox/repository/chat_room_repository',
+);
+/** What the app's browsed project lists select, and the texts its search looks in. */
+export const { TILE_FIELDS, SEARCHED_FIELDS } = app<typeof ProjectRepositoryModule>(
+  'core/repository/project_repository',
 );
 export const { Message } = app<typeof MessageModule>('inbox/model/message');
 export const { InboxCubit } = app<typeof InboxCubitModule>('inbox/cubit/inbox_cubit');

@@ -10,6 +10,7 @@ import {
   type Query,
   type SocketFactory,
 } from '@brickvale/client';
+import { TILE_FIELDS } from './app_modules';
 import { encodeQuery, type WireQuery } from '@brickvale/protocol';
 import WebSocket from 'ws';
 import type { Child } from './children';
@@ -41,18 +42,8 @@ const WARMUP_LISTENS = 2;
 /** Projects on the lender's first screen of the list, on a tall phone or a desktop window. */
 export const FIRST_SCREEN = 20;
 
-/** The fields a list tile of a project shows (its header, amount, badge and map). */
-export const LIST_TILE_FIELDS = [
-  'id',
-  'userId',
-  'projectTitle',
-  'projectLocation',
-  'fundingType',
-  'isBridging',
-  'netLoanRequired',
-  'projectFundingAmount',
-  'projectPurchaseFunding',
-];
+/** The fields the app's browsed list of projects selects for its tiles. */
+export const LIST_TILE_FIELDS = TILE_FIELDS;
 
 /**
  * `developer`: the developer's own enabled projects; `lender`: every enabled project, the whole

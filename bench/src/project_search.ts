@@ -14,6 +14,7 @@ import type { Child } from './children';
 import { signedInClient, whenSignedIn } from './clients';
 import { monotonicMs, withTimeout } from './clock';
 import { PROJECTS } from './project_fixture';
+import { SEARCHED_FIELDS } from './app_modules';
 import { FIRST_SCREEN, LIST_TILE_FIELDS } from './project_queries';
 import type { ServerInfo } from './server_messages';
 import { command } from './server_seed';
@@ -26,7 +27,6 @@ import { summarize, type Summary } from './stats';
  * the first snapshot decoded by the document client, each listen on a fresh connection.
  */
 
-const SEARCHED_FIELDS = ['projectTitle', 'projectLocation.address', 'projectLocation.name'];
 const REPLY_TIMEOUT_MS = 30_000;
 const WARMUP_LISTENS = 2;
 

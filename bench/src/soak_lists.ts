@@ -12,28 +12,11 @@ import {
   type QueryDocumentSnapshot,
   type Unsubscribe,
 } from '@brickvale/client';
+import { SEARCHED_FIELDS, TILE_FIELDS } from './app_modules';
 import { withTimeout } from './clock';
 import { PROJECTS } from './project_fixture';
 import { FIRST_SCREEN } from './project_queries';
 
-/** The fields the app's project tiles read, as its lender's paged list asks for them. */
-const TILE_FIELDS = [
-  'id',
-  'userId',
-  'enable',
-  'createdAt',
-  'projectTitle',
-  'projectLocation',
-  'fundingType',
-  'projectType',
-  'projectFundingAmount',
-  'projectPurchaseFunding',
-  'loanPurpose',
-  'projectCapitalRise',
-  'projectSiteValue',
-  'projectCapital',
-];
-const SEARCHED_FIELDS = ['projectTitle', 'projectLocation.address', 'projectLocation.name'];
 const FIRST_SNAPSHOT_TIMEOUT_MS = 30_000;
 
 /** What the pages of one lender tell the soak: every snapshot, and a listen that failed. */

@@ -40,7 +40,7 @@ export const PREVIOUS_PROJECTS = 'previousProjects';
 export const SEARCHED_FIELDS = ['projectTitle', 'projectLocation.address', 'projectLocation.name'];
 
 /** What a project's tile shows and its visit notification names: a browsed list carries these. */
-const TILE_FIELDS = [
+export const TILE_FIELDS = [
   'id',
   'userId',
   'enable',
