@@ -19,7 +19,8 @@ import type { DatabaseFigures, ServerCommand, ServerInfo, ServerReport } from '.
  * say (with `bench` indexed for the listened query), as a production server does, not every
  * field. Given a folder, it serves that build of the web app.
  * Durability (and STORE_WRITER) are the server's defaults unless set in the environment; the
- * announcement says what the database was opened with.
+ * announcement says what the database was opened with. With DATABASE_URL set, the documents
+ * live in that PostgreSQL database, so several of these processes may share one data folder.
  */
 const [dataDir, rulesName = 'open', webDir] = process.argv.slice(2);
 if (!dataDir || (rulesName !== 'open' && rulesName !== 'app')) {
@@ -40,6 +41,7 @@ const settings = loadSettings({
   MAX_CONNECTIONS_PER_ADDRESS: '1000000',
   ...(process.env.DURABILITY ? { DURABILITY: process.env.DURABILITY } : {}),
   ...(process.env.STORE_WRITER ? { STORE_WRITER: process.env.STORE_WRITER } : {}),
+  ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
   ...(webDir ? { WEB_DIR: webDir } : {}),
   // The soak opens more sockets from loopback than one client address may by default.
   ...(process.env.MAX_CONNECTIONS_PER_ADDRESS
@@ -60,7 +62,7 @@ function synchronousMode(level: number): string {
   return ['OFF', 'NORMAL', 'FULL', 'EXTRA'][level] ?? `unknown (${level})`;
 }
 
-function answer(command: ServerCommand): ServerReport {
+async function answer(command: ServerCommand): Promise<ServerReport> {
   switch (command.type) {
     case 'gc':
       // Memory readings are steadier after a full collection; there is a collector to call
@@ -76,7 +78,7 @@ function answer(command: ServerCommand): ServerReport {
       };
     case 'seed': {
       const writes = decodeWrites(command.writes);
-      store.runServerTransaction((tx) => tx.commit(writes));
+      await store.runServerTransaction((tx) => tx.commit(writes));
       return { type: 'seeded', count: writes.length };
     }
     case 'explain':
@@ -134,10 +136,10 @@ function walFrames(restart: boolean): number {
   return result?.log ?? Number.NaN;
 }
 
-process.on('message', (command: ServerCommand) => {
+process.on('message', async (command: ServerCommand) => {
   let report: ServerReport;
   try {
-    report = answer(command);
+    report = await answer(command);
   } catch (err) {
     report = { type: 'command-failed', command: command.type, message: String(err) };
   }

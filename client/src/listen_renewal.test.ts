@@ -64,7 +64,7 @@ describe('listens across the life of an ID token', () => {
     const listener = follow(nodeDocumentClient({ baseUrl: server.url, tokens: auth }), 'renewed');
     await expect.poll(listener.last).toEqual([]);
     await sleep(TTL_SECONDS * 2500);
-    server.seed([['items/r1', { group: 'renewed' }]]);
+    await server.seed([['items/r1', { group: 'renewed' }]]);
     await expect.poll(listener.last).toEqual(['r1']);
     expect(listener.errors).toEqual([]);
     // Renewed on a timer, about once per token: neither left to lapse nor renewed over and over.
@@ -92,7 +92,7 @@ describe('listens across the life of an ID token', () => {
     const listener = follow(nodeDocumentClient({ baseUrl: server.url, tokens }), 'slept');
     await expect.poll(listener.last).toEqual([]);
     await expect.poll(() => issued).toBeGreaterThan(1);
-    server.seed([['items/s1', { group: 'slept' }]]);
+    await server.seed([['items/s1', { group: 'slept' }]]);
     await expect.poll(listener.last).toEqual(['s1']);
     expect(listener.errors).toEqual([]);
   });

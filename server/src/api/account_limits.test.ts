@@ -76,9 +76,9 @@ describe('writes per account', () => {
 });
 
 describe('memory of one account’s live queries', () => {
-  beforeAll(() => {
+  beforeAll(async () => {
     // Six documents of about 150 KB: 900 KB, under the 1 MiB allowed to one account.
-    server.seed(
+    await server.seed(
       Array.from(
         { length: 6 },
         (_, i) =>
@@ -117,17 +117,17 @@ describe('memory of one account’s live queries', () => {
     const socket = await socketOf('mem-3');
     const held = listen(socket, byGroup);
     expect((await held.answer).type).toBe('result');
-    server.seed([['big/b6', { group: 'g', pad: text(200_000) }]]);
+    await server.seed([['big/b6', { group: 'g', pad: text(200_000) }]]);
     const ended = await socket.next((m) => m.type === 'listen-error' && m.listen === held.id);
     expect(ended.error).toMatchObject({ code: 'resource-exhausted' });
-    server.serverWrite([{ op: 'delete', path: 'big/b6' }]);
+    await server.serverWrite([{ op: 'delete', path: 'big/b6' }]);
   });
 });
 
 describe('limited queries after a commit', () => {
   it('are brought up to date in place: the new first document in, the last one out', async () => {
     for (let from = 0; from < 3000; from += 500) {
-      server.seed(
+      await server.seed(
         Array.from({ length: 500 }, (_, k): [string, Record<string, unknown>] => [
           `many/m${from + k}`,
           { group: 'm', n: { i: String(from + k) }, note: text(200) },
@@ -186,7 +186,7 @@ describe('what an account may store', () => {
     expect((await commit(other, [set('items/q-other', { pad: text(100_000) })])).type).toBe(
       'result',
     );
-    server.seed([['items/q-server', { pad: text(300_000) }]]);
+    await server.seed([['items/q-server', { pad: text(300_000) }]]);
     expect((await commit(socket, [{ op: 'delete', path: 'items/q0' }])).type).toBe('result');
     expect((await commit(socket, [set('items/q-again', { pad: text(100_000) })])).type).toBe(
       'result',

@@ -85,7 +85,7 @@ describe('listens and the ID token', () => {
       });
     }
     // Nothing more is delivered to the ended listens.
-    expiring.seed([['items/expiry', { group: 'expiry' }]]);
+    await expiring.seed([['items/expiry', { group: 'expiry' }]]);
     const ping = await socket.call({ type: 'ping', id: 9 });
     expect(ping.result).toBe('pong');
     expect(socket.messages.filter((m) => String(m.type).endsWith('snapshot'))).toHaveLength(2);
@@ -98,7 +98,7 @@ describe('listens and the ID token', () => {
     const fresh = await expiring.tokenFor('u-renewing');
     expect((await socket.call({ type: 'auth', id: 4, token: fresh })).type).toBe('result');
     await new Promise((r) => setTimeout(r, (TTL_SECONDS + 0.5) * 1000 - 1000));
-    expiring.seed([['items/renewed', { group: 'renewed' }]]);
+    await expiring.seed([['items/renewed', { group: 'renewed' }]]);
     await socket.next((m) => m.type === 'query-snapshot' && m.reset === false);
     await socket.next(
       (m) => m.type === 'doc-snapshot' && (m.doc as { data?: unknown }).data !== undefined,
@@ -179,7 +179,7 @@ describe('listens and revoked sessions', () => {
     await listenError(a!, 2);
     await listenError(b!, 2);
     await new Promise((r) => setTimeout(r, 1500));
-    server.seed([['items/reset', { group: 'reset' }]]);
+    await server.seed([['items/reset', { group: 'reset' }]]);
     await c!.next((m) => m.type === 'query-snapshot' && m.reset === false);
     expect(c!.messages.filter((m) => m.type === 'listen-error')).toEqual([]);
   });
@@ -192,7 +192,7 @@ describe('listens and revoked sessions', () => {
     await listenToBoth(b!, 'one-out');
     await post(server, '/auth/signOut', { refreshToken: first.refreshToken });
     await listenError(a!, 2);
-    server.seed([['items/one-out', { group: 'one-out' }]]);
+    await server.seed([['items/one-out', { group: 'one-out' }]]);
     await b!.next((m) => m.type === 'query-snapshot' && m.reset === false);
     expect(b!.messages.filter((m) => m.type === 'listen-error')).toEqual([]);
   });

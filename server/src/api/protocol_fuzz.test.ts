@@ -12,7 +12,7 @@ let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer();
-  server.seed([
+  await server.seed([
     ['users/dev1', { role: 'developer', fullName: 'Dev One', token: 'dev1-push-token' }],
     ['users/dev2', { role: 'developer', fullName: 'Dev Two' }],
     ['users/lend1', { role: 'lender', fullName: 'Lee Lender' }],

@@ -10,7 +10,7 @@ const time = (minute: number) => ({ t: [1_700_000_000 + minute * 60, 0] });
 
 beforeAll(async () => {
   server = await startTestServer();
-  server.seed([
+  await server.seed([
     ['users/lender1', { role: 'lender', fullName: 'Lee', token: 'push-secret' }],
     ['users/dev1', { role: 'developer', fullName: 'Dee' }],
     ['users/dev2', { role: 'developer', fullName: 'Dan' }],
@@ -133,15 +133,15 @@ describe('a projected, limited listen', () => {
     expect(first.every((c) => Object.keys(c.doc.data).length === 3)).toBe(true);
 
     // Outside the selection, then past the window: nothing to send.
-    server.serverWrite([
+    await server.serverWrite([
       { op: 'update', path: 'projects/p01', fields: [{ field: ['description'], value: 'y' }] },
       { op: 'update', path: 'projects/p20', fields: [{ field: ['title'], value: 'Later' }] },
     ]);
     // A selected field, and a document leaving the window, whose place the next one takes.
-    server.serverWrite([
+    await server.serverWrite([
       { op: 'update', path: 'projects/p02', fields: [{ field: ['title'], value: 'Renamed' }] },
     ]);
-    server.serverWrite([
+    await server.serverWrite([
       { op: 'update', path: 'projects/p00', fields: [{ field: ['enable'], value: false }] },
     ]);
     await expect.poll(() => snapshots().length).toBe(3);

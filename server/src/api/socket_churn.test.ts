@@ -12,7 +12,7 @@ beforeAll(async () => {
     env: { LISTEN_MEMORY_PER_ACCOUNT_BYTES: String(MIB) },
   });
   // A result of about 600 KB: one such listen fits the account's allowance, two do not.
-  server.seed(
+  await server.seed(
     Array.from({ length: 4 }, (_, i): [string, Record<string, unknown>] => [
       `items/big${i}`,
       { group: 'g', pad: 'x'.repeat(150_000) },

@@ -7,7 +7,7 @@ let socket: RawSocket;
 
 beforeAll(async () => {
   server = await startTestServer();
-  server.seed([
+  await server.seed([
     ['users/lend1', { role: 'lender' }],
     ['projects/p1', { id: 'p1', userId: 'dev1', enable: true, title: 'Barn' }],
   ]);

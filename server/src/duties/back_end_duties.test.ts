@@ -16,7 +16,7 @@ const as: Record<string, DocumentClient> = {};
 
 beforeAll(async () => {
   server = await startTestServer();
-  server.seed([
+  await server.seed([
     ['users/dev1', { role: 'developer', fullName: 'Dana Developer' }],
     ['users/lendA', { role: 'lender', fullName: 'Alex Lender', notificationBadge: { i: '4' } }],
     ['users/lendB', { role: 'lender', fullName: 'Blair Lender' }],

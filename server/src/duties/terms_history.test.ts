@@ -67,7 +67,7 @@ describe('the history of a set of terms', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-    server.seed(SEED);
+    await server.seed(SEED);
     for (const uid of ['dev1', 'lend1', 'lend2', 'admin1']) as[uid] = server.client(uid);
     as.anonymous = server.client(null);
     const versionsReach = (count: number) =>

@@ -28,14 +28,14 @@ const PROJECT = [
 
 let sequence = 0;
 /** A notification for `target`, written with server rights as the duties write them. */
-function notify(
+async function notify(
   server: TestServer,
   target: string,
   trigger: string,
   extra: Record<string, unknown> = {},
 ) {
   const id = `N${String(++sequence).padStart(19, '0')}`;
-  server.serverWrite([
+  await server.serverWrite([
     {
       op: 'create',
       path: `notifications/${id}`,
@@ -70,7 +70,7 @@ describe('push messages with no push service configured', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer();
-    server.seed([
+    await server.seed([
       [...LENDER],
       [...PROJECT],
       [
@@ -88,7 +88,7 @@ describe('push messages with no push service configured', () => {
       lenderName: 'Alex Lender',
       projectId: 'p1',
     });
-    notify(server, 'dev2', 'viewed');
+    await notify(server, 'dev2', 'viewed');
     await expect
       .poll(() => readPushOutbox(server.dataDir))
       .toEqual([
@@ -148,7 +148,7 @@ describe('push messages through the push services', () => {
         retry: { baseMs: 50, maxMs: 5000, maxAttempts: 4 },
       },
     });
-    server.seed([[...LENDER], [...PROJECT]]);
+    await server.seed([[...LENDER], [...PROJECT]]);
   });
   afterAll(async () => {
     await server.stop();
@@ -161,7 +161,7 @@ describe('push messages through the push services', () => {
 
   it("sends terms to the developer's browser: decrypted, named by the lender's profile, opening the terms", async () => {
     const browser = web.subscribe('dev1');
-    server.seed([
+    await server.seed([
       ['users/dev1', { role: 'developer', fullName: 'Dana Developer', token: browser.token }],
     ]);
     const now = new Date();
@@ -201,15 +201,17 @@ describe('push messages through the push services', () => {
 
   it('tries again after a busy answer, no sooner than the service asks, and then stops', async () => {
     const browser = web.subscribe('dev2');
-    server.seed([['users/dev2', { role: 'developer', fullName: 'Drew', token: browser.token }]]);
+    await server.seed([
+      ['users/dev2', { role: 'developer', fullName: 'Drew', token: browser.token }],
+    ]);
     web.plan({ status: 429, headers: { 'retry-after': '1' } }, { status: 503 });
-    const id = notify(server, 'dev2', 'accepted');
+    const id = await notify(server, 'dev2', 'accepted');
     const arrivals = () => web.received.filter((r) => r.topic === id);
     await expect.poll(() => arrivals().length, { timeout: 10_000 }).toBe(3);
     const [first, second] = arrivals();
     expect(second!.at - first!.at).toBeGreaterThanOrEqual(1000);
     // Delivered with the third try: a later message goes out, this one does not again.
-    const later = notify(server, 'dev2', 'declined');
+    const later = await notify(server, 'dev2', 'declined');
     await expect.poll(() => web.received.some((r) => r.topic === later)).toBe(true);
     expect(arrivals()).toHaveLength(3);
   });
@@ -232,14 +234,14 @@ describe('push messages through the push services', () => {
       platform === 'web'
         ? web.subscribe(uid).token
         : JSON.stringify({ platform, token: platform === 'ios' ? 'c'.repeat(64) : `fcm:${uid}` });
-    server.seed([
+    await server.seed([
       [
         `users/${uid}`,
         { role: 'developer', fullName: 'Gone', token, notificationBadge: { i: '0' } },
       ],
     ]);
     planGone();
-    notify(server, uid, 'viewed');
+    await notify(server, uid, 'viewed');
     await expect.poll(() => tokenOf(server, uid)).toBeUndefined();
     const profile = (await getDoc(doc(server.client(uid), 'users', uid))).data();
     expect(profile).toMatchObject({ fullName: 'Gone' });
@@ -249,16 +251,16 @@ describe('push messages through the push services', () => {
   it('keeps a token the device stored while the message to its old one was being refused', async () => {
     const old = web.subscribe('moved-old').token;
     const renewed = web.subscribe('moved-new').token;
-    server.seed([['users/moved', { role: 'developer', fullName: 'Mo', token: old }]]);
+    await server.seed([['users/moved', { role: 'developer', fullName: 'Mo', token: old }]]);
     web.plan({ status: 0, hold: true });
-    notify(server, 'moved', 'viewed');
+    await notify(server, 'moved', 'viewed');
     await web.held();
-    server.serverWrite([
+    await server.serverWrite([
       { op: 'update', path: 'users/moved', fields: [{ field: ['token'], value: renewed }] },
     ]);
     web.release({ status: 410 });
     // The next message reaches the new subscription, so the old one's answer was dealt with.
-    const next = notify(server, 'moved', 'bookmark');
+    const next = await notify(server, 'moved', 'bookmark');
     await expect
       .poll(() => web.received.some((r) => r.topic === next && r.subscription === 'moved-new'))
       .toBe(true);
@@ -266,7 +268,7 @@ describe('push messages through the push services', () => {
   });
 
   it('sends to phones through their own services', async () => {
-    server.seed([
+    await server.seed([
       [
         'users/ios1',
         {
@@ -284,8 +286,8 @@ describe('push messages through the push services', () => {
         },
       ],
     ]);
-    const toIos = notify(server, 'ios1', 'message');
-    const toAndroid = notify(server, 'and1', 'bookmark');
+    const toIos = await notify(server, 'ios1', 'message');
+    const toAndroid = await notify(server, 'and1', 'bookmark');
     await expect
       .poll(() => apns.received.find((r) => r.headers['apns-collapse-id'] === toIos)?.payload)
       .toMatchObject({
@@ -315,16 +317,16 @@ describe('a server closed while a push service keeps it waiting', () => {
       const browser = service.subscribe('slow');
       service.plan({ status: 0, hold: true });
       const first = await startTestServer({ dataDir, push: { senders: senders() } });
-      first.seed([
+      await first.seed([
         [...LENDER],
         ['users/slow', { role: 'developer', fullName: 'Sam', token: browser.token }],
       ]);
-      const waiting = notify(first, 'slow', 'viewed');
+      const waiting = await notify(first, 'slow', 'viewed');
       await service.held();
       await first.close();
 
       const second = await startTestServer({ dataDir, push: { senders: senders() } });
-      const later = notify(second, 'slow', 'bookmark');
+      const later = await notify(second, 'slow', 'bookmark');
       await expect.poll(() => service.received.map((r) => r.topic)).toEqual([waiting, later]);
       await second.stop();
     } finally {

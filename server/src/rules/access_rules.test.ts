@@ -51,7 +51,7 @@ beforeAll(async () => {
     ['projects/p1', { userId: 'dev1' }],
     ['projects/p2', { userId: 'dev2' }],
   ];
-  server.seed(seed);
+  await server.seed(seed);
   for (const uid of ['dev1', 'dev2', 'lend1']) as[uid] = server.client(uid);
   as.anonymous = server.client(null);
 });
@@ -196,7 +196,7 @@ describe('sample rules', () => {
       (e) => errors.push(e.code),
     );
     await expect.poll(() => snaps).toEqual([true]);
-    server.serverWrite([
+    await server.serverWrite([
       { op: 'update', path: 'projects/p1', fields: [{ field: ['userId'], value: 'dev2' }] },
     ]);
     await expect.poll(() => errors).toEqual(['permission-denied']);

@@ -28,7 +28,7 @@ beforeAll(async () => {
     ['projects/p2', { id: 'p2', userId: 'dev1', enable: true }],
     ['bookmarks/lend1p1', { lenderId: 'lend1', lenderName: 'Lee Lender', projectId: 'p1' }],
   ];
-  server.seed(seed);
+  await server.seed(seed);
   for (const uid of ['dev1', 'lend1', 'lend2', 'admin1']) as[uid] = server.client(uid);
   as.anonymous = server.client(null);
 });

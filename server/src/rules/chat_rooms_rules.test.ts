@@ -55,7 +55,7 @@ beforeAll(async () => {
       { users: { m: R1_USERS }, projectId: 'p1', lastMessageSentAt: { t: [1000, 0] } },
     ],
   ];
-  server.seed(seed);
+  await server.seed(seed);
   for (const uid of ['dev1', 'dev2', 'lend1', 'lend2', 'admin1']) as[uid] = server.client(uid);
   as.anonymous = server.client(null);
 });

@@ -17,7 +17,7 @@ const as: Record<string, DocumentClient> = {};
 
 beforeAll(async () => {
   server = await startTestServer();
-  server.seed([
+  await server.seed([
     ['users/dev1', {}],
     ['users/lend1', { role: 'lender' }],
     ['users/admin1', { role: 'admin' }],

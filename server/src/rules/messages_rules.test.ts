@@ -47,7 +47,7 @@ beforeAll(async () => {
       },
     ],
   ];
-  server.seed(seed);
+  await server.seed(seed);
   for (const uid of ['dev1', 'lend1', 'lend2', 'admin1']) as[uid] = server.client(uid);
   as.anonymous = server.client(null);
   const upload = async (uid: string, path: string, bytes: Uint8Array, type: string) => {

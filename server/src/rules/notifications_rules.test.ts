@@ -42,7 +42,7 @@ beforeAll(async () => {
       },
     ],
   ];
-  server.seed(seed);
+  await server.seed(seed);
   for (const uid of ['dev1', 'dev2', 'lend1', 'lend2', 'lend3', 'admin1'])
     as[uid] = server.client(uid);
   as.anonymous = server.client(null);

@@ -39,7 +39,7 @@ const stored = (userId: string) => ({
 
 beforeAll(async () => {
   server = await startTestServer();
-  server.seed([
+  await server.seed([
     ['users/dev1', { role: 'developer' }],
     ['users/dev2', {}],
     ['users/lend1', { role: 'lender' }],

@@ -32,7 +32,7 @@ beforeAll(async () => {
     ['projects/p1', { id: 'p1', userId: 'dev1', enable: true, createdAt: { t: [100, 0] } }],
     ['projects/p2', { id: 'p2', userId: 'dev2', enable: true, createdAt: { t: [200, 0] } }],
   ];
-  server.seed(seed);
+  await server.seed(seed);
   for (const uid of ['dev1', 'dev2', 'lend1', 'admin1']) as[uid] = server.client(uid);
   as.anonymous = server.client(null);
 });

@@ -38,7 +38,7 @@ beforeAll(async () => {
     ['terms/t1', sentTerms('lend1', 'p1', WIRE_TIME)],
     ['terms/t2', sentTerms('lend2', 'p1', WIRE_TIME)],
   ];
-  server.seed(seed);
+  await server.seed(seed);
   for (const uid of ['dev1', 'dev2', 'lend1', 'lend2', 'lend3', 'admin1']) {
     as[uid] = server.client(uid);
   }

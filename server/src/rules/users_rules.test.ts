@@ -37,7 +37,7 @@ beforeAll(async () => {
     ['users/lend1', { role: 'lender', fullName: 'Lee Lender', token: 'lend1-push-token' }],
     ['users/admin1', { role: 'admin', fullName: 'Administrator' }],
   ];
-  server.seed(seed);
+  await server.seed(seed);
   for (const uid of ['dev1', 'dev2', 'lend1', 'admin1', 'newbie']) as[uid] = server.client(uid);
   as.anonymous = server.client(null);
 });
@@ -261,7 +261,7 @@ describe('users rules', () => {
     const seen: DocumentSnapshot[] = [];
     onSnapshot(user(as.lend1!, 'dev2'), (s) => seen.push(s));
     await expect.poll(() => seen.at(-1)?.get('fullName')).toBe('Dev Two');
-    server.serverWrite([
+    await server.serverWrite([
       {
         op: 'update',
         path: 'users/dev2',

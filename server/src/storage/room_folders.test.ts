@@ -12,7 +12,7 @@ const as: Record<string, StorageClient> = {};
 
 beforeAll(async () => {
   server = await startTestServer();
-  server.seed([
+  await server.seed([
     ['users/dev1', { role: 'developer' }],
     ['users/dev2', { role: 'developer' }],
     ['users/lend1', { role: 'lender' }],

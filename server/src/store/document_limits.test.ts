@@ -54,7 +54,7 @@ describe('storage counted against accounts', () => {
     expect([backend.usageOf('ann'), backend.usageOf('bob')]).toEqual([0, storedBytes('notes/a')]);
 
     // The server's write keeps it counted against Bob, at its new size.
-    byServer(set('notes/a', { text: 'z'.repeat(3000), stamped: true }));
+    await byServer(set('notes/a', { text: 'z'.repeat(3000), stamped: true }));
     expect(backend.usageOf('bob')).toBe(storedBytes('notes/a'));
 
     await byClient('bob', remove('notes/a'));
@@ -120,7 +120,7 @@ describe('index entries per document', () => {
       code: 'resource-exhausted',
       message: expect.stringMatching(/51 index entries/),
     });
-    byServer(set('notes/wide', wide));
+    await byServer(set('notes/wide', wide));
     expect(store.get('notes', 'wide')).not.toBeNull();
   });
 

@@ -180,7 +180,7 @@ describe('commits through the writer thread', () => {
     store.onCommit((c) => order.push(`${c.changes[0]!.id}`));
     const queued = commit(set('c/a', m({ n: 1n })));
     store.flush();
-    store.runServerTransaction((tx) => {
+    await store.runServerTransaction((tx) => {
       const a = tx.get('c', 'a');
       tx.commit(set('c/b', m({ copied: a?.data.n ?? null })));
     });
@@ -195,19 +195,19 @@ describe('documents read again after writes beside the batches', () => {
     await store.commit({ writes: set('c/a', m({ n: 1n })), account: 'u1' });
     const held = backend.usageOf('u1');
     expect(held).toBeGreaterThan(0);
-    store.runServerTransaction((tx) => tx.commit(set('c/a', m({ n: 2n, more: 'text' }))));
-    expect(() =>
+    await store.runServerTransaction((tx) => tx.commit(set('c/a', m({ n: 2n, more: 'text' }))));
+    await expect(async () =>
       store.runServerTransaction((tx) => {
         tx.commit(set('c/a', m({ n: 3n })));
         throw new Error('refused');
       }),
-    ).toThrow('refused');
+    ).rejects.toThrow('refused');
     expect(dataOf('a')).toEqual({ n: 2n, more: 'text' });
     // The next commit builds on the server's write, and counts its bytes from there.
     await store.commit({ writes: update('c/a', 4n), account: 'u1' });
     expect(dataOf('a')).toEqual({ n: 4n, more: 'text' });
     expect(backend.usageOf('u1')).toBe(store.storedBytesOf(store.get('c', 'a')!));
-    store.runServerTransaction((tx) => tx.commit(remove('c/a')));
+    await store.runServerTransaction((tx) => tx.commit(remove('c/a')));
     expect(backend.usageOf('u1')).toBe(0);
     expect(await codeOf(commit(update('c/a', 5n)))).toBe('not-found');
   });

@@ -31,12 +31,12 @@ function blockingAfterRun(duty: Duty): Duty {
 
 const settings = loadSettings();
 startServer(settings, createLogger('error'), { duties: duties.map(blockingAfterRun) }).then(
-  (server) => {
+  async (server) => {
     const seedFile = process.env.FIXTURE_SEED;
     if (seedFile) {
       const seed = JSON.parse(fs.readFileSync(seedFile, 'utf8')) as [string, unknown][];
       const writes = decodeWrites(seed.map(([path, data]) => ({ op: 'set', path, data })));
-      server.context.store.runServerTransaction((tx) => tx.commit(writes));
+      await server.context.store.runServerTransaction((tx) => tx.commit(writes));
     }
     process.stdout.write(
       JSON.stringify({ event: 'ready', url: server.url, pid: process.pid }) + '\n',

@@ -16,12 +16,12 @@ const server = await startServer(settings, log);
 const control = http.createServer((req, res) => {
   const chunks: Buffer[] = [];
   req.on('data', (c: Buffer) => chunks.push(c));
-  req.on('end', () => {
+  req.on('end', async () => {
     try {
       if (req.method !== 'POST' || req.url !== '/server-writes')
         throw new Error('POST /server-writes only');
       const writes = decodeWrites(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-      server.context.store.runServerTransaction((tx) => tx.commit(writes));
+      await server.context.store.runServerTransaction((tx) => tx.commit(writes));
       res.writeHead(200).end('{}');
     } catch (err) {
       res.writeHead(400).end(JSON.stringify({ error: (err as Error).message }));

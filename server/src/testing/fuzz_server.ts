@@ -22,7 +22,7 @@ const seed = [
   ['users/lend1', { role: 'lender', fullName: 'Lee Lender' }],
   ['projects/p1', { userId: 'dev1', enable: true, createdAt: { t: [1_700_000_000, 0] } }],
 ] as const;
-server.context.store.runServerTransaction((tx) =>
+await server.context.store.runServerTransaction((tx) =>
   tx.commit(decodeWrites(seed.map(([path, data]) => ({ op: 'set', path, data })))),
 );
 const tokens = await Promise.all(

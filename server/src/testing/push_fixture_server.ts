@@ -10,12 +10,12 @@ import { loadSettings } from '../settings';
 import { decodeWrites } from '../store/writes';
 
 const settings = loadSettings();
-void startServer(settings, createLogger('error')).then((server) => {
+void startServer(settings, createLogger('error')).then(async (server) => {
   const seedFile = process.env.FIXTURE_SEED;
   if (seedFile) {
     const seed = JSON.parse(fs.readFileSync(seedFile, 'utf8')) as [string, unknown][];
     const writes = decodeWrites(seed.map(([path, data]) => ({ op: 'set', path, data })));
-    server.context.store.runServerTransaction((tx) => tx.commit(writes));
+    await server.context.store.runServerTransaction((tx) => tx.commit(writes));
   }
   process.stdout.write(
     JSON.stringify({ event: 'ready', url: server.url, pid: process.pid }) + '\n',

@@ -14,10 +14,10 @@ export interface TestServer extends RunningServer {
   dataDir: string;
   /** A signed ID token for a user id, as the sign-in service would issue it. */
   tokenFor(uid: string, email?: string | null): Promise<string>;
-  /** Writes with server rights, as a duty would (wire-form writes). */
-  serverWrite(writes: unknown[]): void;
-  /** Sets documents with server rights: [path, wire-form data] pairs. */
-  seed(docs: [string, Record<string, unknown>][]): void;
+  /** Writes with server rights, as a duty would (wire-form writes); resolves once committed. */
+  serverWrite(writes: unknown[]): Promise<void>;
+  /** Sets documents with server rights: [path, wire-form data] pairs; resolves once committed. */
+  seed(docs: [string, Record<string, unknown>][]): Promise<void>;
   /** A document client signed in as `uid` (or signed out for null). */
   client(uid: string | null): DocumentClient;
   stop(): Promise<void>;
@@ -47,8 +47,9 @@ export async function startTestServer(
   const clients: DocumentClient[] = [];
   const tokenFor = (uid: string, email: string | null = null) =>
     server.context.idTokens.sign({ uid, email });
-  const serverWrite = (writes: unknown[]) =>
-    void server.context.store.runServerTransaction((tx) => tx.commit(decodeWrites(writes)));
+  const serverWrite = async (writes: unknown[]) => {
+    await server.context.store.runServerTransaction((tx) => tx.commit(decodeWrites(writes)));
+  };
   return {
     ...server,
     dataDir,
