@@ -8,6 +8,7 @@ import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWTPayload } 
 import { startServer, type RunningServer } from '../app';
 import { createLogger, type Logger } from '../log';
 import { loadSettings } from '../settings';
+import { testStoreEnv } from '../testing/test_store';
 
 export interface AuthTestServer extends RunningServer {
   dataDir: string;
@@ -26,7 +27,13 @@ export async function startAuthTestServer(
 ): Promise<AuthTestServer> {
   const lines: string[] = [];
   const log: Logger = createLogger('debug', (line) => lines.push(line));
-  const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', ...env });
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    ...(await testStoreEnv(dataDir)),
+    ...env,
+  });
   const server = await startServer(settings, log);
   return {
     ...server,

@@ -1,10 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
+import { testStoreEnv } from './test_store';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 
-/** A server in a child process of its own, so a test can kill it outright. */
+/**
+ * A server in a child process of its own, so a test can kill it outright; on the store that
+ * TEST_STORE names, with the same database each time it starts on the same data folder.
+ */
 export interface SpawnedServer {
   url: string;
   /** Everything the process announced itself with. */
@@ -28,7 +32,14 @@ export async function spawnFixtureServer(
     ? ['prlimit', `--nofile=${openFiles}:${openFiles}`, ...node]
     : node;
   const child = spawn(command!, args, {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', ...env },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ...(await testStoreEnv(dataDir)),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines = readline.createInterface({ input: child.stdout! });

@@ -8,8 +8,12 @@ import { silentLogger, type Logger } from '../log';
 import { loadSettings } from '../settings';
 import { decodeWrites } from '../store/writes';
 import { testIndexTable } from './test_indexes';
+import { testStoreEnv } from './test_store';
 
-/** A real server on loopback with a fresh data folder, for integration tests. */
+/**
+ * A real server on loopback with a fresh data folder, for integration tests, on the store that
+ * TEST_STORE names (test_store.ts).
+ */
 export interface TestServer extends RunningServer {
   dataDir: string;
   /** A signed ID token for a user id, as the sign-in service would issue it. */
@@ -38,6 +42,7 @@ export async function startTestServer(
     // Tests write as fast as they can; the write rate limit has tests of its own.
     WRITE_RATE_PER_SECOND: '1000000',
     WRITE_BURST: '1000000',
+    ...(await testStoreEnv(dataDir)),
     ...options.env,
   });
   const server = await startServer(settings, options.log ?? silentLogger, {

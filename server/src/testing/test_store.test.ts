@@ -1,0 +1,89 @@
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './test_server';
+import { testStore, testStoreEnv } from './test_store';
+
+const running: TestServer[] = [];
+afterEach(async () => {
+  for (const server of running.splice(0)) await server.stop();
+});
+
+async function start(options: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
+  const server = await startTestServer(options);
+  running.push(server);
+  return server;
+}
+
+/** A document's fields as the server holds them (wire form), or null when there is none. */
+function dataOf(server: TestServer, id: string): unknown {
+  const doc = server.context.store.get('items', id);
+  return doc ? JSON.parse(doc.json) : null;
+}
+
+describe('test servers on the store under test', () => {
+  it('find what was written on their data folder after a restart; another folder starts empty', async () => {
+    const first = await startTestServer();
+    await first.seed([['items/kept', { text: 'written before the restart' }]]);
+    // Closed without removing its folder, then started again on it.
+    await first.close();
+    const again = await start({ dataDir: first.dataDir });
+    const other = await start();
+
+    expect(dataOf(again, 'kept')).toMatchObject({ text: 'written before the restart' });
+    expect(dataOf(other, 'kept')).toBeNull();
+  });
+
+  it.runIf(testStore() === 'postgres')(
+    'keep the documents in a PostgreSQL database of their own, not in the data folder',
+    async () => {
+      const first = await start();
+      await first.seed([['items/shared', { text: 'in the database' }]]);
+      const { DATABASE_URL: url } = await testStoreEnv(first.dataDir);
+      const { DATABASE_URL: otherUrl } = await testStoreEnv((await start()).dataDir);
+      expect(url).toMatch(/^postgres:\/\/.*@127\.0\.0\.1:\d+\//);
+      expect(otherUrl).not.toBe(url);
+
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        const { rows } = await client.query<{ n: string }>(
+          `SELECT count(*) AS n FROM pg_tables WHERE schemaname = 'public'`,
+        );
+        expect(Number(rows[0]!.n)).toBeGreaterThan(0);
+      } finally {
+        await client.end();
+      }
+
+      // A second process on a data folder of its own but the same database sees them.
+      const beside = await start({ env: { DATABASE_URL: url! } });
+      await expect.poll(() => dataOf(beside, 'shared')).toMatchObject({ text: 'in the database' });
+    },
+  );
+});
+
+describe('TEST_STORE', () => {
+  it.each([
+    [undefined, 'sqlite'],
+    ['', 'sqlite'],
+    ['sqlite', 'sqlite'],
+    ['postgres', 'postgres'],
+  ])('%j runs the servers on %s', (value, store) => {
+    expect(withTestStore(value, testStore)).toBe(store);
+  });
+
+  it('refuses a store it does not know rather than run on the embedded one', () => {
+    expect(() => withTestStore('postgresql', testStore)).toThrow(/"postgresql"/);
+  });
+});
+
+function withTestStore<T>(value: string | undefined, fn: () => T): T {
+  const saved = process.env.TEST_STORE;
+  if (value === undefined) delete process.env.TEST_STORE;
+  else process.env.TEST_STORE = value;
+  try {
+    return fn();
+  } finally {
+    if (saved === undefined) delete process.env.TEST_STORE;
+    else process.env.TEST_STORE = saved;
+  }
+}

@@ -1,0 +1,59 @@
+import { configDefaults, defineConfig } from 'vitest/config';
+import { postgresAvailability, postgresRequired } from './server/src/testing/postgres_cluster.ts';
+import base from './vitest.config.ts';
+
+// The server suites again, with every test server's documents in PostgreSQL (TEST_STORE): the
+// same tests as on the embedded store, on a private cluster per test process.
+const SUITES = [
+  'server/src/{api,rules,duties,store,auth,push,storage}/**/*.test.ts',
+  'server/src/testing/test_store.test.ts',
+];
+
+const NOT_ON_POSTGRES = [
+  // They make a store on the embedded database themselves, or test that database itself.
+  'server/src/store/commit_log.test.ts', // idempotency records in SQLite tables, migrations
+  'server/src/store/declared_indexes.test.ts', // SQLite's index tables and their rebuild
+  'server/src/store/document_limits.test.ts', // a store on a SqliteBackend of its own
+  'server/src/store/document_store.test.ts', // a store on a SqliteBackend; SQLite query plans
+  'server/src/store/index_rebuild.test.ts', // rebuilding SQLite's index tables
+  'server/src/store/kept_documents_memory.test.ts', // a store on a SqliteBackend of its own
+  'server/src/store/query_pages.test.ts', // a store on a SqliteBackend; SQLite query plans
+  'server/src/store/search_index.test.ts', // SQLite's full-text index and its plans
+  'server/src/store/threaded_backend.test.ts', // the SQLite writer thread
+  'server/src/duties/duties_worker.test.ts', // the outbox of a SqliteBackend of its own
+  // They start their server themselves, on the embedded store; the files and their records,
+  // which they test, stay in the data folder with either store.
+  'server/src/storage/files_dir.test.ts',
+  'server/src/storage/storage.test.ts',
+  // No server and no store: nothing that would change with the store.
+  'server/src/api/frame_depth.test.ts',
+  'server/src/api/frame_pool.test.ts',
+  'server/src/rules/indexes.test.ts',
+  'server/src/store/index_keys.test.ts',
+  'server/src/auth/rate_limit.test.ts',
+  'server/src/auth/sign_in_throttle.test.ts',
+  'server/src/auth/validation.test.ts',
+  'server/src/push/push_message.test.ts',
+  'server/src/push/push_senders.test.ts',
+  'server/src/push/push_settings.test.ts',
+  'server/src/storage/file_backend.test.ts',
+];
+
+// Without PostgreSQL's programs the run is skipped, saying why; with POSTGRES_REQUIRED (as in
+// CI) it runs, and every server's start fails with the reason.
+const availability = postgresAvailability();
+const skipped = !availability.available && !postgresRequired;
+if (skipped) {
+  console.warn(`The server suites on PostgreSQL are skipped: ${availability.reason}`);
+}
+
+export default defineConfig({
+  test: {
+    ...base.test,
+    include: skipped ? [] : SUITES,
+    exclude: [...configDefaults.exclude, ...NOT_ON_POSTGRES],
+    passWithNoTests: skipped,
+    env: { TEST_STORE: 'postgres' },
+    setupFiles: ['server/src/testing/test_store_setup.ts'],
+  },
+});
