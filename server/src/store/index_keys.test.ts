@@ -93,4 +93,33 @@ describe('index keys', () => {
     expect(keyOrder(a, b)).toBe(expected);
     expect(sign(compareValues(a, b))).toBe(expected);
   });
+
+  // Stored index rows hold these bytes: the encoding of a text must never change.
+  it.each<[string, string, string]>([
+    ['an empty text', '', '50 0001'],
+    ['ASCII', 'ab', '50 6162 0001'],
+    ['a 0x00 inside', 'a\u0000b', '50 61 00ff 62 0001'],
+    ['only 0x00', '\u0000\u0000', '50 00ff00ff 0001'],
+    ['two-byte UTF-8', '\u00e9', '50 c3a9 0001'],
+    ['a pair of surrogates', '\u{1f600}', '50 f09f9880 0001'],
+    ['a lone surrogate', '\ud800', '50 efbfbd 0001'],
+    ['64 ASCII units', 'x'.repeat(64), `50 ${'78'.repeat(64)} 0001`],
+    ['65 ASCII units', 'x'.repeat(65), `50 ${'78'.repeat(65)} 0001`],
+    [
+      'a long text ending in 0x00',
+      `${'x'.repeat(100)}\u00e9\u0000`,
+      `50 ${'78'.repeat(100)} c3a9 00ff 0001`,
+    ],
+    ['a 1 MiB text', 'y'.repeat(1 << 20), `50 ${'79'.repeat(1 << 20)} 0001`],
+  ])('encode %s as its UTF-8 bytes, 0x00 escaped, then 00 01', (_name, text, hex) => {
+    const expected = hex.replaceAll(' ', '');
+    expect(indexKey(text).toString('hex')).toBe(expected);
+    // Inside a map, after a key, and in an array after another text.
+    expect(indexKey({ k: text }).toString('hex')).toBe(
+      `70 6b0001 ${expected} 00`.replaceAll(' ', ''),
+    );
+    expect(indexKey(['é', text]).toString('hex')).toBe(
+      `60 50c3a90001 ${expected} 00`.replaceAll(' ', ''),
+    );
+  });
 });

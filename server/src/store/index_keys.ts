@@ -32,6 +32,9 @@ const enum Tag {
   Map = 0x70,
 }
 
+/** Texts up to this many UTF-16 units are tried as ASCII first; longer ones are encoded natively. */
+const SHORT_TEXT = 64;
+
 class KeyWriter {
   private buf = Buffer.allocUnsafe(64);
   private len = 0;
@@ -89,14 +92,41 @@ class KeyWriter {
 
   /** UTF-8 bytes with 0x00 escaped as 00 FF and a 00 01 terminator. */
   text(s: string): void {
-    const bytes = Buffer.from(s, 'utf8');
-    this.ensure(bytes.length * 2 + 2);
+    // A UTF-16 unit takes at most three UTF-8 bytes.
+    this.ensure(s.length * 3 + 2);
+    if (s.length > SHORT_TEXT || !this.copiedAsAscii(s)) {
+      const start = this.len;
+      const written = this.buf.write(s, start, 'utf8');
+      const bytes = this.buf.subarray(start, start + written);
+      if (bytes.indexOf(0) === -1) this.len += written;
+      else this.escapeZeros(Buffer.from(bytes));
+    }
+    this.buf[this.len++] = 0x00;
+    this.buf[this.len++] = 0x01;
+  }
+
+  /**
+   * Copies a text of ASCII without 0x00 (most keys and short values) unit by unit, cheaper
+   * than encoding it into a Buffer of its own; false for any other (the key's length unchanged).
+   */
+  private copiedAsAscii(s: string): boolean {
+    const { buf, len } = this;
+    for (let i = 0; i < s.length; i++) {
+      const unit = s.charCodeAt(i);
+      if (unit === 0 || unit >= 0x80) return false;
+      buf[len + i] = unit;
+    }
+    this.len += s.length;
+    return true;
+  }
+
+  /** Writes `bytes` with each 0x00 as 00 FF. */
+  private escapeZeros(bytes: Buffer): void {
+    this.ensure(bytes.length * 2);
     for (const b of bytes) {
       this.buf[this.len++] = b;
       if (b === 0) this.buf[this.len++] = 0xff;
     }
-    this.buf[this.len++] = 0x00;
-    this.buf[this.len++] = 0x01;
   }
 
   value(v: Value): void {
