@@ -21,10 +21,13 @@ export interface Child<Info> {
 
 const running = new Map<number, ChildProcess>();
 
-/** Starts `src/<script>` under tsx and waits for the JSON line it announces itself with. */
+/**
+ * Starts `src/<script>` under tsx, with `env` added to this process's environment, and waits
+ * for the JSON line it announces itself with.
+ */
 export async function startChild<Info>(
   script: string,
-  options: { nodeArgs?: string[]; args?: string[] } = {},
+  options: { nodeArgs?: string[]; args?: string[]; env?: Record<string, string> } = {},
 ): Promise<Child<Info>> {
   const child = spawn(
     process.execPath,
@@ -35,7 +38,11 @@ export async function startChild<Info>(
       path.join(BENCH_ROOT, 'src', script),
       ...(options.args ?? []),
     ],
-    { cwd: BENCH_ROOT, stdio: ['pipe', 'pipe', 'inherit', 'ipc'] },
+    {
+      cwd: BENCH_ROOT,
+      stdio: ['pipe', 'pipe', 'inherit', 'ipc'],
+      ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
+    },
   );
   const { pid, stdin, stdout } = child;
   if (pid === undefined || !stdin || !stdout) throw new Error(`Could not start ${script}`);

@@ -1,7 +1,19 @@
 /** What the parent and a listener host child say to each other over IPC. */
 export type HostCommand =
-  /** `resultSize`: how many documents the listened query returns; any other size is reported. */
-  | { type: 'open'; url: string; token: string; count: number; group: string; resultSize: number }
+  /**
+   * `count` listeners, numbered from `first` across all hosts, listener k on the server at
+   * `urls[k % urls.length]`; `resultSize`: how many documents the listened query returns (any
+   * other size is reported).
+   */
+  | {
+      type: 'open';
+      urls: string[];
+      first: number;
+      token: string;
+      count: number;
+      group: string;
+      resultSize: number;
+    }
   /** Bare WebSockets to a broadcast server, each taking every `{ seq }` message it is sent. */
   | { type: 'open-bare'; url: string; count: number }
   /** Report what has arrived for `seq` now, even if not every listener has it. */

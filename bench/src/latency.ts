@@ -1,9 +1,17 @@
-import { doc, setDoc, type DocumentClient } from '@brickvale/client';
+import {
+  collection,
+  doc,
+  getDocs,
+  query,
+  setDoc,
+  where,
+  type DocumentClient,
+} from '@brickvale/client';
 import WebSocket from 'ws';
 import { startChild, type Child } from './children';
-import { monotonicMs, withTimeout } from './clock';
+import { monotonicMs, sleep, withTimeout } from './clock';
 import type { HostCommand, HostReport } from './host_messages';
-import { mainThreadCpuMs } from './proc';
+import { mainThreadsCpuMs } from './proc';
 import { projectRecord } from './project_fixture';
 import type { ServerInfo } from './server_messages';
 import { summarize, type Summary } from './stats';
@@ -33,7 +41,7 @@ export interface LatencyResult {
   commit: Summary;
   /** Snapshots that had not arrived when their write was given up on. */
   lost: number;
-  /** The server's event-loop CPU time per write. */
+  /** The server's event-loop CPU time per write (with several processes, all of them). */
   serverCpuPerWriteMs: number;
 }
 
@@ -68,11 +76,15 @@ export class ListenerFleet {
     return this.active.reduce((n, a) => n + a.count, 0);
   }
 
-  /** `count` document clients, each listening to the probe query of `shape`. */
-  open(url: string, token: string, count: number, shape: DocShape): Promise<void> {
-    return this.spread(count, (n) => ({
+  /**
+   * `count` document clients, each listening to the probe query of `shape`, spread evenly over
+   * the servers at `urls` (in turn, across all hosts).
+   */
+  open(urls: readonly string[], token: string, count: number, shape: DocShape): Promise<void> {
+    return this.spread(count, (n, first) => ({
       type: 'open',
-      url,
+      urls: [...urls],
+      first,
       token,
       count: n,
       group: LISTENED_GROUP[shape],
@@ -85,12 +97,17 @@ export class ListenerFleet {
     return this.spread(count, (n) => ({ type: 'open-bare', url, count: n }));
   }
 
-  private async spread(count: number, command: (n: number) => HostCommand): Promise<void> {
+  /** `command(n, first)` for each host's share: `n` listeners, numbered from `first` overall. */
+  private async spread(
+    count: number,
+    command: (n: number, first: number) => HostCommand,
+  ): Promise<void> {
     const per = Math.floor(count / this.hosts.length);
     const extra = count % this.hosts.length;
     this.active = this.hosts
       .map((host, i) => ({ host, count: per + (i < extra ? 1 : 0) }))
       .filter((a) => a.count > 0);
+    let first = 0;
     await Promise.all(
       this.active.map(async ({ host, count: n }) => {
         const opened = host.next(
@@ -98,7 +115,8 @@ export class ListenerFleet {
           OPEN_TIMEOUT_MS,
           `${n} listeners to open`,
         );
-        host.send(command(n));
+        host.send(command(n, first));
+        first += n;
         await opened;
       }),
     );
@@ -191,6 +209,26 @@ export async function seedListenedDocs(writer: DocumentClient): Promise<void> {
   }
 }
 
+/**
+ * Resolves once the server `reader` is connected to answers the listened queries in full: with
+ * several server processes on one database, another process may take a moment to have the seeds.
+ */
+export async function whenListenedDocsServed(
+  reader: DocumentClient,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const deadline = monotonicMs() + timeoutMs;
+  for (const group of Object.values(LISTENED_GROUP)) {
+    const listened = query(collection(reader, 'bench'), where('group', '==', group));
+    while ((await getDocs(listened)).size < PROBE_DOCS) {
+      if (monotonicMs() > deadline) {
+        throw new Error(`The listened documents of ${group} did not all reach a server`);
+      }
+      await sleep(50);
+    }
+  }
+}
+
 interface FanOutSamples {
   /** Each listener's arrival, from just before the send. */
   arrival: number[];
@@ -243,24 +281,32 @@ async function fanOut(
   return samples;
 }
 
-/** One write at a time from `writer`, each awaited until every listener has its snapshot. */
+/**
+ * One write at a time, each awaited until every listener has its snapshot; the writes go from
+ * each of `writers` in turn (one per server process, so no process is always the writer's).
+ * The server CPU per write is that of every process in `servers`, summed.
+ */
 export async function measureLatency(
   fleet: ListenerFleet,
-  writer: DocumentClient,
-  server: Child<ServerInfo>,
+  writers: readonly DocumentClient[],
+  servers: readonly Child<ServerInfo>[],
   writes: number,
   budgetMs: number,
   shape: DocShape,
 ): Promise<LatencyResult> {
+  const pids = servers.map((server) => server.pid);
   let cpuStart = 0;
   const samples = await fanOut(
     fleet,
-    (seq) => setDoc(doc(writer, 'bench', probeId(seq, shape)), probe(seq, shape)),
+    (seq) => {
+      const writer = writers[seq % writers.length]!;
+      return setDoc(doc(writer, 'bench', probeId(seq, shape)), probe(seq, shape));
+    },
     writes,
     budgetMs,
-    () => (cpuStart = mainThreadCpuMs(server.pid)),
+    () => (cpuStart = mainThreadsCpuMs(pids)),
   );
-  const cpuMs = mainThreadCpuMs(server.pid) - cpuStart;
+  const cpuMs = mainThreadsCpuMs(pids) - cpuStart;
   return {
     shape,
     listeners: fleet.size,

@@ -73,8 +73,9 @@ function checkSize(snapshot: QuerySnapshot, expected: number): void {
   }
 }
 
-function openListener(command: HostCommand & { type: 'open' }): Promise<Listener> {
-  const { url, token, group, resultSize } = command;
+function openListener(command: HostCommand & { type: 'open' }, k: number): Promise<Listener> {
+  const { urls, token, group, resultSize } = command;
+  const url = urls[(command.first + k) % urls.length]!;
   const client: DocumentClient = signedInClient(url, token);
   const listener: Listener = { close: () => client.close() };
   /** The highest `seq` seen so far; the first snapshot only sets it. */
@@ -141,7 +142,7 @@ function closeAll(): void {
 async function handle(command: HostCommand): Promise<void> {
   switch (command.type) {
     case 'open': {
-      const opened = await inBatches(command.count, CONNECT_BATCH, () => openListener(command));
+      const opened = await inBatches(command.count, CONNECT_BATCH, (k) => openListener(command, k));
       listeners.push(...opened);
       return report({ type: 'opened', count: listeners.length });
     }

@@ -24,6 +24,11 @@ export function mainThreadCpuMs(pid: number): number {
   return Number(onCpuNs) / 1e6;
 }
 
+/** The event-loop CPU time of several processes, summed, in ms. */
+export function mainThreadsCpuMs(pids: readonly number[]): number {
+  return pids.reduce((sum, pid) => sum + mainThreadCpuMs(pid), 0);
+}
+
 /** The soft and hard limits on open files of this process. */
 export function openFilesLimit(): { soft: number; hard: number } {
   const limits = fs.readFileSync('/proc/self/limits', 'utf8');

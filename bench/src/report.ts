@@ -15,9 +15,23 @@ import {
   type ProjectQueryRun,
 } from './project_queries';
 import { formatProjectSearch, type ProjectSearchResult } from './project_search';
+import type { ScaleOutSection } from './scale_out';
+import { formatScaleOut, scaleOutTargets } from './scale_out_report';
 import type { Summary } from './stats';
 import type { DocShape, ThroughputResult } from './throughput';
 import type { WalPages } from './wal_pages';
+import {
+  kilobytes,
+  MB,
+  megabytes,
+  ms,
+  percent,
+  seconds,
+  share,
+  table,
+  times,
+  whole,
+} from './format';
 
 export interface Machine {
   cores: number;
@@ -94,52 +108,9 @@ export interface BenchResults {
   chat?: ChatSection;
   firstLoad?: FirstLoadResults;
   localWrites?: LocalWritesSection;
+  /** Only with --postgres (or BENCH_ONLY=postgres). */
+  scaleOut?: ScaleOutSection;
   targets: TargetCheck[];
-}
-
-const MB = 1_000_000;
-
-function ms(value: number): string {
-  return Number.isFinite(value) ? value.toFixed(value < 1 ? 3 : 2) : '-';
-}
-
-function times(ratio: number, digits = 1): string {
-  return Number.isFinite(ratio) ? `${ratio.toFixed(digits)}×` : '-';
-}
-
-function whole(n: number): string {
-  return Number.isFinite(n) ? Math.round(n).toLocaleString('en-GB') : '-';
-}
-
-function share(n: number): string {
-  return Number.isFinite(n) ? `${Math.round(n * 100)}%` : '-';
-}
-
-/** A share in per cent, with a decimal below 10 %. */
-function percent(n: number): string {
-  if (!Number.isFinite(n)) return '-';
-  const p = n * 100;
-  return `${p < 10 ? p.toFixed(1) : Math.round(p)} %`;
-}
-
-function kilobytes(bytes: number): string {
-  return Number.isFinite(bytes) ? `${(bytes / 1000).toFixed(1)} kB` : '-';
-}
-
-function seconds(ms: number): string {
-  return Number.isFinite(ms) ? `${(ms / 1000).toFixed(2)} s` : '-';
-}
-
-function megabytes(bytes: number): string {
-  return `${(bytes / MB).toFixed(1)} MB`;
-}
-
-/** A plain text table: first column left-aligned, the figures right-aligned. */
-function table(headers: string[], rows: string[][]): string {
-  const widths = headers.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
-  const line = (cells: string[]) =>
-    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
-  return [line(headers), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
 }
 
 /** The targets the figures are held to. */
@@ -151,6 +122,7 @@ export function checkTargets(r: Omit<BenchResults, 'targets'>): TargetCheck[] {
     ...(r.chat ? chatTargets(r.chat) : []),
     ...(r.firstLoad ? firstLoadTargets(r.firstLoad) : []),
     ...(r.localWrites ? [localWritesTarget(r.localWrites)] : []),
+    ...(r.scaleOut ? scaleOutTargets(r.scaleOut) : []),
   ];
 }
 
@@ -344,6 +316,7 @@ export function formatReport(r: BenchResults): string {
     ...(r.chat ? chatSection(r.chat) : []),
     ...(r.firstLoad ? firstLoadSection(r.firstLoad) : []),
     ...(r.localWrites ? ['', formatLocalWrites(r.localWrites)] : []),
+    ...(r.scaleOut ? formatScaleOut(r.scaleOut) : []),
     '',
     'Targets',
     table(

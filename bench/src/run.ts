@@ -18,6 +18,7 @@ import { machineCpuTicks, openFilesLimit, peakResidentBytes, residentBytes } fro
 import { LENDER_UID } from './project_fixture';
 import { measureProjectQueries, type ListenBudget, type ProjectList } from './project_queries';
 import { measureProjectSearch } from './project_search';
+import { measureScaleOut } from './scale_out';
 import {
   checkTargets,
   formatReport,
@@ -48,6 +49,10 @@ import { measureWalPages } from './wal_pages';
  * BENCH_ONLY=first_load only the web app's first load in a browser (latest-first_load.json;
  * BENCH_WEB_DIR names a build to load instead of the bench's own);
  * BENCH_ONLY=local_writes only addDoc → the sender's own snapshot beside the round trip;
+ * `--postgres` (`npm run bench -- --postgres`) adds, after every other part, the latency and
+ * commit figures of three server processes on one PostgreSQL database beside one process on
+ * SQLite, measured back to back (latest.json); BENCH_ONLY=postgres runs only that part
+ * (latest-postgres.json); without PostgreSQL on the machine the part says so and is skipped;
  * BENCH_CPU_PROF=1 also writes a CPU profile of the server to results/profiles;
  * DURABILITY=normal runs the server without a disk sync on each commit.
  */
@@ -91,8 +96,20 @@ const SECTIONS = [
   'chat',
   'first_load',
   'local_writes',
+  'postgres',
 ] as const;
 type Section = (typeof SECTIONS)[number];
+
+/**
+ * Whether `--postgres` was given: on the command line, or through npm, which keeps a flag given
+ * to the root's `npm run bench -- --postgres` for itself and passes it on as npm_config_postgres.
+ */
+function postgresAsked(): boolean {
+  const args = process.argv.slice(2);
+  const unknown = args.filter((arg) => arg !== '--postgres');
+  if (unknown.length > 0) throw new Error(`Unknown argument ${unknown.join(' ')}: only --postgres`);
+  return args.includes('--postgres') || process.env.npm_config_postgres === 'true';
+}
 
 function machine(durability: string, ticksAtStart: { total: number; steal: number }): Machine {
   const ticks = machineCpuTicks();
@@ -166,8 +183,8 @@ async function measureLatencySection(
     await fleet.close();
 
     progress(`write → snapshot of ${shape} documents with ${listeners} listeners`);
-    await fleet.open(url, token, listeners, shape);
-    const result = await measureLatency(fleet, writer, server, writes, budgetMs, shape);
+    await fleet.open([url], token, listeners, shape);
+    const result = await measureLatency(fleet, [writer], [server], writes, budgetMs, shape);
     levels.push({ ...result, broadcast: bare });
     if (level === forRss) {
       rssWithListenersBytes = residentBytes(server.pid);
@@ -213,7 +230,7 @@ async function measureThroughputSection(
       );
       runs.push(
         await measureThroughput(
-          server,
+          [server],
           hosts,
           token,
           run,
@@ -334,7 +351,10 @@ async function main(dataDir: () => string): Promise<void> {
     );
   }
 
-  const runs = (section: Section) => only === undefined || only === section;
+  const withPostgres = postgresAsked();
+  // The PostgreSQL part needs a cluster and takes minutes: it runs only when asked for.
+  const runs = (section: Section) =>
+    only === undefined ? section !== 'postgres' || withPostgres : only === section;
   const latency = runs('latency')
     ? await measureLatencySection(dataDir(), progress, warn)
     : undefined;
@@ -353,6 +373,10 @@ async function main(dataDir: () => string): Promise<void> {
     : undefined;
   const firstLoad = runs('first_load') ? await measureFirstLoad(dataDir(), progress) : undefined;
   const localWrites = runs('local_writes') ? await measureLocalWrites() : undefined;
+  const scaleOut = runs('postgres')
+    ? await measureScaleOut(dataDir, hostCount(), progress, warn)
+    : undefined;
+  if (scaleOut?.skipped) progress(`the PostgreSQL part is skipped: ${scaleOut.reason}`);
 
   const partial: Omit<BenchResults, 'targets'> = {
     startedAt,
@@ -362,6 +386,7 @@ async function main(dataDir: () => string): Promise<void> {
         latency?.durability ??
         projects?.durability ??
         chat?.durability ??
+        (scaleOut?.skipped === false ? scaleOut.durabilitySetting : undefined) ??
         'unknown',
       ticksAtStart,
     ),
@@ -372,6 +397,7 @@ async function main(dataDir: () => string): Promise<void> {
     ...(chat ? { chat: chat.section } : {}),
     ...(firstLoad ? { firstLoad } : {}),
     ...(localWrites ? { localWrites } : {}),
+    ...(scaleOut ? { scaleOut } : {}),
   };
   const results: BenchResults = { ...partial, targets: checkTargets(partial) };
   console.log(formatReport(results));

@@ -51,4 +51,6 @@ export interface ServerInfo {
   durability: 'full' | 'normal';
   /** SQLite's `synchronous` setting on the server's database connection, read back. */
   synchronous: string;
+  /** Where the documents live: the data folder's SQLite, or a PostgreSQL database. */
+  store: 'sqlite' | 'postgres';
 }

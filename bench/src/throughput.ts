@@ -1,6 +1,6 @@
 import { startChild, type Child } from './children';
 import { monotonicMs, sleep } from './clock';
-import { mainThreadCpuMs } from './proc';
+import { mainThreadsCpuMs } from './proc';
 import type { ServerInfo } from './server_messages';
 import { summarize, type Summary } from './stats';
 import type { WriterCommand, WriterReport } from './writer_messages';
@@ -37,7 +37,12 @@ export interface ThroughputResult extends ThroughputRun {
   clientProcesses: number;
   /** CPU of the busiest writer process over the measured time, as a share of one core. */
   clientCpuShare: number;
-  /** CPU of the server's event-loop thread over the measured time, as a share of one core. */
+  /** Server processes the writers were spread over. */
+  serverProcesses: number;
+  /**
+   * CPU of the server's event-loop thread over the measured time, as a share of one core (with
+   * several server processes, theirs summed).
+   */
   serverCpuShare: number;
 }
 
@@ -67,12 +72,12 @@ function reply<T>(
 }
 
 /**
- * `run.writers` clients, each on its own connection, spread over the writer hosts, each
- * committing as fast as its commits are answered; only commits answered inside the measured
- * window count.
+ * `run.writers` clients, each on its own connection, spread over the writer hosts and over the
+ * `servers` (writer k on server k mod n), each committing as fast as its commits are answered;
+ * only commits answered inside the measured window count.
  */
 export async function measureThroughput(
-  server: Child<ServerInfo>,
+  servers: readonly Child<ServerInfo>[],
   hosts: Child<HostInfo>[],
   token: string,
   run: ThroughputRun,
@@ -90,7 +95,7 @@ export async function measureThroughput(
       const ready = reply(host, 'ready', PREPARE_TIMEOUT_MS, 'writers to connect');
       host.send({
         type: 'prepare',
-        url: server.info.url,
+        urls: servers.map((server) => server.info.url),
         token,
         run,
         prefix,
@@ -114,9 +119,10 @@ export async function measureThroughput(
   );
   for (const host of used) host.send({ type: 'go', measureFrom, end } satisfies WriterCommand);
   await sleep(warmupMs);
-  const serverStart = mainThreadCpuMs(server.pid);
+  const pids = servers.map((server) => server.pid);
+  const serverStart = mainThreadsCpuMs(pids);
   await sleep(end - monotonicMs());
-  const serverMs = mainThreadCpuMs(server.pid) - serverStart;
+  const serverMs = mainThreadsCpuMs(pids) - serverStart;
   const done = await Promise.all(reports);
 
   const latencies = done.flatMap((d) => d.latencies);
@@ -130,6 +136,7 @@ export async function measureThroughput(
     commitLatency: summarize(latencies),
     clientProcesses: used.length,
     clientCpuShare: Math.max(...done.map((d) => d.cpuMs)) / measureMs,
+    serverProcesses: servers.length,
     serverCpuShare: serverMs / measureMs,
   };
 }

@@ -30,12 +30,13 @@ function report(message: WriterReport): void {
 }
 
 async function prepare(command: WriterCommand & { type: 'prepare' }): Promise<void> {
-  const { run, prefix, firstWriter, writers, url, token } = command;
+  const { run, prefix, firstWriter, writers, urls, token } = command;
   const { collection, data } = writeTarget(run.shape);
   const clients = await inBatches(writers, CONNECT_BATCH, async (i) => {
-    const client = signedInClient(url, token);
+    const writer = firstWriter + i;
+    const client = signedInClient(urls[writer % urls.length]!, token);
     await whenSignedIn(client);
-    return { writer: firstWriter + i, client };
+    return { writer, client };
   });
   const idOf = (w: number, n: number) =>
     `${prefix}-${w}-${run.kind === 'overwrite' ? n % DOCS_PER_WRITER : n}`;

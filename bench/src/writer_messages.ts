@@ -3,12 +3,13 @@ import type { ThroughputRun } from './throughput';
 /** What the parent and a writer host child say to each other over IPC. */
 export type WriterCommand =
   /**
-   * Connect writers `firstWriter` to `firstWriter + writers - 1` of `run` and, for an overwrite
-   * run, write their documents once; answered with `ready`.
+   * Connect writers `firstWriter` to `firstWriter + writers - 1` of `run`, writer k to the
+   * server at `urls[k % urls.length]`, and, for an overwrite run, write their documents once;
+   * answered with `ready`.
    */
   | {
       type: 'prepare';
-      url: string;
+      urls: string[];
       token: string;
       run: ThroughputRun;
       prefix: string;
