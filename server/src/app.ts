@@ -139,7 +139,7 @@ export async function startServer(
     onClose,
     onSessionsEnded: () => sessions.checkSoon(),
   });
-  ensureAdminProfile(store, settings);
+  await ensureAdminProfile(store, settings);
   registerStorage(
     { settings, log, db, router, idTokens, onClose },
     { canUpload: appFoldersRule(store), rules: context.rules },

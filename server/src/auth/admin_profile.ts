@@ -6,10 +6,13 @@ import { decodeWrites } from '../store/writes';
  * The administrator's `users` document, written with server rights at start so that the
  * configured administrator account lands on the administrator's home once signed in.
  */
-export function ensureAdminProfile(store: DocumentStore, settings: Pick<Settings, 'admin'>): void {
+export async function ensureAdminProfile(
+  store: DocumentStore,
+  settings: Pick<Settings, 'admin'>,
+): Promise<void> {
   const { uid, email } = settings.admin;
   if (!uid || !email) return;
-  store.runServerTransaction((tx) => {
+  await store.runServerTransaction((tx) => {
     const existing = tx.get('users', uid);
     if (existing?.data.role === 'admin') return;
     tx.commit(

@@ -77,7 +77,7 @@ export class DutiesWorker {
       (d) => d.collection === entry.collection && d.on.includes(change.trigger),
     );
     try {
-      this.store.runServerTransaction((tx) => {
+      this.store.runServerTransactionNow((tx) => {
         for (const duty of due) duty.run(change, tx);
         outbox.done(entry.seq);
       });

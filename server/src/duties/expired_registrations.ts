@@ -7,7 +7,10 @@ const BATCH = 100;
  * Deletes the answers to lender registrations that nobody deleted by their `expiresAt`, so a
  * generated password never outlives its day. Answers how many went.
  */
-export function deleteExpiredRegistrations(store: DocumentStore, now = Date.now()): number {
+export async function deleteExpiredRegistrations(
+  store: DocumentStore,
+  now = Date.now(),
+): Promise<number> {
   let deleted = 0;
   for (;;) {
     const expired = store
@@ -22,7 +25,7 @@ export function deleteExpiredRegistrations(store: DocumentStore, now = Date.now(
         return at instanceof Timestamp && at.toMillis() <= now;
       });
     if (expired.length === 0) return deleted;
-    store.runServerTransaction((tx) =>
+    await store.runServerTransaction((tx) =>
       tx.commit(
         expired.map((doc) => ({ op: 'delete' as const, collection: doc.collection, id: doc.id })),
       ),

@@ -159,9 +159,9 @@ describe('lender accounts', () => {
     const { store } = server.context;
     const expiresAt = (answer.expiresAt as Timestamp).toMillis();
     expect(expiresAt - (answer.createdAt as Timestamp).toMillis()).toBe(LENDER_REGISTRATION_TTL_MS);
-    deleteExpiredRegistrations(store, expiresAt - 1);
+    await deleteExpiredRegistrations(store, expiresAt - 1);
     expect(store.get('lenderRegistrations', id)).not.toBeNull();
-    expect(deleteExpiredRegistrations(store, expiresAt)).toBeGreaterThanOrEqual(1);
+    expect(await deleteExpiredRegistrations(store, expiresAt)).toBeGreaterThanOrEqual(1);
     expect(store.get('lenderRegistrations', id)).toBeNull();
   });
 });

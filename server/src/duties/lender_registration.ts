@@ -39,8 +39,12 @@ export function setUpLenderRegistration(deps: LenderRegistrationDeps): LenderReg
   );
   let sweep: NodeJS.Timeout | undefined;
   const removeExpired = () => {
-    const count = deleteExpiredRegistrations(store);
-    if (count > 0) log.info('expired lender registration answers deleted', { count });
+    deleteExpiredRegistrations(store).then(
+      (count) => {
+        if (count > 0) log.info('expired lender registration answers deleted', { count });
+      },
+      (error: unknown) => log.error('expired lender registration answers not deleted', { error }),
+    );
   };
   onClose(async () => {
     clearInterval(sweep);

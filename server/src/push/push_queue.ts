@@ -193,11 +193,12 @@ export class PushQueue {
 
   /** Removes the token from the user's profile, unless the device has given a new one since. */
   private forgetToken(uid: string, token: unknown): void {
-    this.store.runServerTransaction((tx) => {
+    const forgotten = this.store.runServerTransaction((tx) => {
       const profile = tx.get('users', uid);
       if (!profile || profile.data.token !== token) return;
       const { token: _gone, ...rest } = profile.data;
       tx.commit([{ op: 'set', collection: 'users', id: uid, data: rest, merge: false }]);
     });
+    forgotten.catch((error: unknown) => this.log.error('dead push token not removed', { error }));
   }
 }

@@ -9,7 +9,12 @@ import {
 } from '@brickvale/protocol';
 import { silentLogger, type Logger } from '../log';
 import { storedBytes, type DocChange, type Commit, type StoredDoc } from './stored_doc';
-import { COMMIT_KEY_RETENTION_MS, type Outbox, type StoreBackend } from './store_backend';
+import {
+  COMMIT_KEY_RETENTION_MS,
+  CommitConflict,
+  type Outbox,
+  type StoreBackend,
+} from './store_backend';
 import { projectStored } from './projection';
 import { applyWrite, type Write } from './writes';
 
@@ -59,9 +64,20 @@ interface Pending {
   request: CommitRequest;
   resolve(outcome: CommitOutcome): void;
   reject(err: unknown): void;
+  /** Times it was decided and then refused for a conflict with another process's commit. */
+  conflicts?: number;
+}
+
+/** A server transaction waiting for its turn with a shared database. */
+interface PendingServerTx {
+  run(): void;
+  reject(err: unknown): void;
+  conflicts?: number;
 }
 
 const MAX_PENDING_COMMITS = 20_000;
+/** A commit that keeps meeting other processes' commits is refused (the client may retry). */
+const MAX_CONFLICTS = 20;
 /**
  * Commits sent to a backend that stores them later in one go: small enough that it starts on
  * them while the next are decided, since batches that reach it during a write share the next.
@@ -78,6 +94,9 @@ export class DocumentStore {
   private readonly listeners: CommitListener[] = [];
   private readonly outboxCollections = new Set<string>();
   private pending: Pending[] = [];
+  /** With a shared database: server transactions wait here, and one batch is sent at a time. */
+  private serverTxs: PendingServerTx[] = [];
+  private inFlight = false;
   private flushScheduled = false;
   private lastTime = 0;
   private closed = false;
@@ -86,7 +105,12 @@ export class DocumentStore {
     private readonly backend: StoreBackend,
     private readonly log: Logger = silentLogger,
     private readonly limits: DocumentLimits = DEFAULT_DOCUMENT_LIMITS,
-  ) {}
+  ) {
+    // Every process's commits come back from the shared database in commit order.
+    backend.replication?.onCommits((commits) => {
+      for (const commit of commits) this.publish(commit);
+    });
+  }
 
   /** Committed changes waiting for their duties. */
   get outbox(): Outbox {
@@ -136,33 +160,106 @@ export class DocumentStore {
     }
     return new Promise((resolve, reject) => {
       this.pending.push({ request, resolve, reject });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.scheduleFlush();
     });
   }
 
   /**
    * Runs `fn` in one transaction with server rights (no access rules). Its commits and any
    * writes `fn` makes outside the store (such as marking a duty done) succeed or fail together.
+   * With the embedded database everything is applied when this returns; with a shared one the
+   * promise says when, and `fn` may be run again (after a conflict with another process), so it
+   * must have no effects outside `tx` there.
    */
-  runServerTransaction<T>(fn: (tx: ServerTx) => T): T {
+  runServerTransaction<T>(fn: (tx: ServerTx) => T): Promise<T> {
+    if (this.backend.replication) return this.queueServerTransaction(fn);
+    try {
+      return Promise.resolve(this.runServerTransactionNow(fn));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  /**
+   * The same on a database of this process's own, applied when it returns (or throwing what
+   * `fn` threw, with nothing applied).
+   */
+  runServerTransactionNow<T>(fn: (tx: ServerTx) => T): T {
+    if (this.backend.replication) {
+      throw new Error(
+        'A shared database applies server transactions later: use runServerTransaction',
+      );
+    }
     const commits: Commit[] = [];
-    const result = this.backend.transaction(() => {
-      const tx: ServerTx = {
-        get: (collection, id) => this.get(collection, id),
-        query: (q) => this.query(q),
-        commit: (writes) => {
-          const commit = this.apply({ writes }, false);
-          commits.push(commit);
-          return commit;
-        },
-      };
-      return fn(tx);
-    });
+    const result = this.backend.transaction(() => this.applyServerWrites(fn, commits));
     for (const commit of commits) this.publish(commit);
     return result;
+  }
+
+  /**
+   * Runs `fn` with server rights inside a transaction or decision the caller holds, adding its
+   * commits to `commits`; nothing is published.
+   */
+  applyServerWrites<T>(fn: (tx: ServerTx) => T, commits: Commit[] = []): T {
+    const tx: ServerTx = {
+      get: (collection, id) => this.get(collection, id),
+      query: (q) => this.query(q),
+      commit: (writes) => {
+        const commit = this.apply({ writes }, false);
+        commits.push(commit);
+        return commit;
+      },
+    };
+    return fn(tx);
+  }
+
+  private queueServerTransaction<T>(fn: (tx: ServerTx) => T): Promise<T> {
+    if (this.closed)
+      return Promise.reject(new ServiceError('unavailable', 'The server is shutting down'));
+    return new Promise<T>((resolve, reject) => {
+      const item: PendingServerTx = {
+        reject,
+        run: () => {
+          let result: T;
+          const settled = (err?: ServiceError | Error) => {
+            this.batchDone();
+            if (err instanceof CommitConflict) return this.retryServerTx(item, err);
+            if (err) reject(err);
+            else resolve(result);
+          };
+          try {
+            result = this.backend.transactionDurableLater!(
+              () => this.applyServerWrites(fn),
+              settled,
+            );
+          } catch (err) {
+            this.batchDone();
+            reject(err);
+          }
+        },
+      };
+      this.serverTxs.push(item);
+      this.scheduleFlush();
+    });
+  }
+
+  private retryServerTx(item: PendingServerTx, conflict: CommitConflict): void {
+    item.conflicts = (item.conflicts ?? 0) + 1;
+    if (item.conflicts > MAX_CONFLICTS) return item.reject(conflict);
+    this.serverTxs.unshift(item);
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /** The batch sent to the shared database is answered: the next may go. */
+  private batchDone(): void {
+    this.inFlight = false;
+    if (this.pending.length > 0 || this.serverTxs.length > 0) this.scheduleFlush();
   }
 
   /**
@@ -171,6 +268,7 @@ export class DocumentStore {
    */
   flush(): void {
     this.flushScheduled = false;
+    if (this.backend.replication) return this.flushShared();
     const pending = this.pending;
     this.pending = [];
     if (!this.backend.transactionDurableLater) return this.applyBatch(pending);
@@ -179,8 +277,43 @@ export class DocumentStore {
       this.applyBatch(pending.slice(i, i + BATCH_SENT_AT_ONCE));
   }
 
+  /**
+   * With a shared database one batch is on its way at a time, since each is decided on this
+   * process's copy as the commits before it left it. Server transactions go alone, first.
+   */
+  private flushShared(): void {
+    if (this.inFlight) return;
+    const serverTx = this.serverTxs.shift();
+    if (serverTx) {
+      this.inFlight = true;
+      return serverTx.run();
+    }
+    const batch = this.pending;
+    this.pending = [];
+    if (batch.length === 0) return;
+    this.inFlight = true;
+    this.applyBatch(batch);
+  }
+
+  /** Decides a batch refused for a conflict again, ahead of the commits that came since. */
+  private retryBatch(batch: Pending[]): void {
+    const again: Pending[] = [];
+    for (const item of batch) {
+      item.conflicts = (item.conflicts ?? 0) + 1;
+      if (item.conflicts > MAX_CONFLICTS) {
+        item.reject(
+          new ServiceError('unavailable', 'Too many other commits changed the same data; retry'),
+        );
+      } else {
+        again.push(item);
+      }
+    }
+    this.pending = [...again, ...this.pending];
+  }
+
   private applyBatch(batch: Pending[]): void {
     if (batch.length === 0) return;
+    const shared = this.backend.replication !== undefined;
     const outcomes: ({ commit: Commit; repeated: boolean } | { error: unknown })[] = [];
     const applyAll = () => {
       for (const item of batch) {
@@ -218,17 +351,25 @@ export class DocumentStore {
         if ('error' in outcome) {
           item.reject(outcome.error);
         } else {
-          if (!outcome.repeated) this.publish(outcome.commit);
+          // A shared database's commits are published as they come back from it.
+          if (!outcome.repeated && !shared) this.publish(outcome.commit);
           item.resolve({ commitTime: outcome.commit.commitTime, repeated: outcome.repeated });
         }
       });
+    const done = (err?: ServiceError | Error) => {
+      if (shared) this.batchDone();
+      if (err instanceof CommitConflict) this.retryBatch(batch);
+      else if (err) fail(err);
+      else settle();
+    };
     try {
       if (this.backend.transactionDurableLater) {
-        this.backend.transactionDurableLater(applyAll, (err) => (err ? fail(err) : settle()));
+        this.backend.transactionDurableLater(applyAll, done);
         return;
       }
       this.backend.transaction(applyAll);
     } catch (err) {
+      if (shared) this.batchDone();
       fail(err);
       return;
     }
@@ -240,9 +381,25 @@ export class DocumentStore {
     this.backend.forgetKeysBefore(now - COMMIT_KEY_RETENTION_MS);
   }
 
-  close(): void {
+  /**
+   * Stops taking commits; those already taken are applied first (with a shared database, for
+   * at most `waitMs`, after which they are refused).
+   */
+  async close(waitMs = 10_000): Promise<void> {
     this.flush();
     this.closed = true;
+    const until = Date.now() + waitMs;
+    while (this.inFlight || this.pending.length > 0 || this.serverTxs.length > 0) {
+      if (Date.now() > until) {
+        const refused = new ServiceError('unavailable', 'The server is shutting down');
+        for (const item of [...this.pending, ...this.serverTxs]) item.reject(refused);
+        this.pending = [];
+        this.serverTxs = [];
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      if (!this.inFlight) this.flush();
+    }
   }
 
   private publish(commit: Commit): void {
@@ -355,7 +512,7 @@ export class DocumentStore {
    * server's keeps it counted against whoever wrote it last.
    */
   private persist(change: DocChange, time: number, account: string | undefined): void {
-    this.backend.save(change);
+    this.backend.save(change, time);
     const { collection, id, after } = change;
     const held = this.backend.chargeOf(collection, id);
     const holder = account ?? held?.account;

@@ -1,6 +1,6 @@
 import type { MapValue, Query, ServiceError } from '@brickvale/protocol';
 import type { DeclaredIndexes } from './declared_indexes';
-import type { DocChange, StoredDoc } from './stored_doc';
+import type { Commit, DocChange, StoredDoc } from './stored_doc';
 
 /**
  * Where the document store keeps its data: documents with their field index, the idempotency
@@ -30,7 +30,7 @@ export interface StoreBackend {
    */
   candidates(query: Query): { docs: StoredDoc[]; inOrder: boolean; exact?: boolean };
   /** Stores a document's new state (or its removal) with its declared index entries. */
-  save(change: DocChange): void;
+  save(change: DocChange, commitTime: number): void;
 
   /** The account a document's stored bytes are counted against, with how many they are. */
   chargeOf(collection: string, id: string): StorageCharge | undefined;
@@ -50,6 +50,31 @@ export interface StoreBackend {
 
   /** How the backend finds a query's candidates, to check that it uses an index. */
   explain(query: Query): string[];
+
+  /**
+   * Present when the data lives in a database that several server processes share: this
+   * process decides commits on its own copy, the database applies them, and every process's
+   * commits come back here in commit order. The store then publishes commits as they come back,
+   * and sends one commit batch at a time (`transactionDurableLater`), which may be refused with
+   * `CommitConflict` and is then decided again.
+   */
+  readonly replication?: Replication;
+}
+
+export interface Replication {
+  /** Every commit of every process, in commit order, once this process's copy has it. */
+  onCommits(listener: (commits: readonly Commit[]) => void): void;
+}
+
+/**
+ * Another process committed a change to what a batch's decisions read: nothing of the batch
+ * was applied, and this process's copy now has that change, so the batch can be decided again.
+ */
+export class CommitConflict extends Error {
+  constructor() {
+    super('Another commit changed what this one read');
+    this.name = 'CommitConflict';
+  }
 }
 
 /** Idempotency keys are remembered at least this long (clients retry within seconds). */
