@@ -357,9 +357,11 @@ export class DocumentStore {
         }
       });
     const done = (err?: ServiceError | Error) => {
-      if (shared) this.batchDone();
+      // Put back first, so that the next flush takes the batch again.
       if (err instanceof CommitConflict) this.retryBatch(batch);
-      else if (err) fail(err);
+      if (shared) this.batchDone();
+      if (err instanceof CommitConflict) return;
+      if (err) fail(err);
       else settle();
     };
     try {

@@ -19,7 +19,10 @@ export interface StoreBackend {
    * `done` is called once they are on disk, or with the error that lost them, in the order of
    * the transactions. Reads inside `fn` see the writes of the batches still on their way.
    */
-  transactionDurableLater?<T>(fn: () => T, done: (error?: ServiceError) => void): T;
+  transactionDurableLater?<T>(
+    fn: () => T,
+    done: (error?: ServiceError | CommitConflict) => void,
+  ): T;
 
   get(collection: string, id: string): StoredDoc | null;
   /**
