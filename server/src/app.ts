@@ -16,6 +16,7 @@ import type { RuleTable } from './rules/rule_types';
 import type { ServerContext } from './server_context';
 import type { IndexTable } from './store/declared_indexes';
 import { DocumentStore } from './store/document_store';
+import { openSharedStore } from './postgres/shared_store';
 import { LiveQueries } from './store/live_queries';
 import { SqliteBackend } from './store/sqlite_backend';
 import { ThreadedBackend } from './store/threaded_backend';
@@ -73,14 +74,20 @@ export async function startServer(
   const indexChoice: IndexChoice = options.indexes
     ? { table: options.indexes, undeclaredEveryField: false }
     : { table: indexTable, undeclaredEveryField: ownRules };
-  const backend = threaded
-    ? new ThreadedBackend(db, {
-        dataDir: settings.dataDir,
-        durability: settings.durability,
-        indexes: indexChoice,
-        log,
-      })
-    : new SqliteBackend(opened, declaredIndexesOf(indexChoice));
+  // With a PostgreSQL database the documents are there, shared with other server processes.
+  const shared = settings.databaseUrl
+    ? await openSharedStore(settings.databaseUrl, declaredIndexesOf(indexChoice), log)
+    : undefined;
+  const backend =
+    shared?.backend ??
+    (threaded
+      ? new ThreadedBackend(db, {
+          dataDir: settings.dataDir,
+          durability: settings.durability,
+          indexes: indexChoice,
+          log,
+        })
+      : new SqliteBackend(opened, declaredIndexesOf(indexChoice)));
   const store = new DocumentStore(backend, log, settings.documentLimits);
   const live = new LiveQueries(store);
   const closers: (() => void | Promise<void>)[] = [];
@@ -111,14 +118,15 @@ export async function startServer(
     lenderAccounts: lenders.accounts,
     pushMessages: push.duty,
   });
-  const worker = new DutiesWorker(
-    store,
+  const duties =
     typeof options.duties === 'function'
       ? options.duties(standardDuties)
-      : (options.duties ?? standardDuties),
-    log,
-  );
+      : (options.duties ?? standardDuties);
+  const worker = shared
+    ? shared.dutiesWorker(store, duties, db)
+    : new DutiesWorker(store, duties, log);
   if (backend instanceof ThreadedBackend) closers.push(() => backend.close());
+  if (shared) closers.push(() => shared.close());
   closers.push(() => store.close());
   closers.push(() => worker.stop());
   const pruneTimer = setInterval(() => store.pruneCommitLog(), 60 * 60 * 1000);

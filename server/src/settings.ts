@@ -55,6 +55,12 @@ export interface Settings {
    * (the event loop only decides and publishes them), or `main`, the event loop itself.
    */
   storeWriter: 'thread' | 'main';
+  /**
+   * A PostgreSQL database (`postgres://…`) that keeps the documents for several server
+   * processes; unset, they are in the data folder's embedded database. It may hold a password:
+   * never logged.
+   */
+  databaseUrl: string | undefined;
   providers: ProviderSettings;
   /** The administrator's account, created at the first start (see auth/admin.ts). */
   admin: { email: string; uid: string; password: string | undefined };
@@ -190,6 +196,10 @@ const environment = z
     STORAGE_QUOTA_BYTES: wholeNumber(1024 * 1024, Number.MAX_SAFE_INTEGER, 256 * MIB),
     DURABILITY: oneOf(['full', 'normal'], 'full'),
     STORE_WRITER: oneOf(['thread', 'main'], 'thread'),
+    DATABASE_URL: address(
+      ['postgres:', 'postgresql:'],
+      'postgres://brickvale@db.example:5432/brickvale',
+    ),
     GOOGLE_ISSUER: text(),
     GOOGLE_AUDIENCE: text(),
     GOOGLE_JWKS_URL: jwksUrl(),
@@ -307,6 +317,7 @@ export function loadSettings(raw: Env = process.env): Settings {
     },
     durability: env.DURABILITY,
     storeWriter: env.STORE_WRITER,
+    databaseUrl: env.DATABASE_URL,
     providers: {
       google: provider(env, 'GOOGLE'),
       facebook: provider(env, 'FACEBOOK'),

@@ -72,7 +72,7 @@ export class DutiesWorker {
   /** Answers false when the entry failed and the worker should retry later. */
   private runEntry(entry: OutboxEntry): boolean {
     const { outbox } = this.store;
-    const change = toChange(entry);
+    const change = dutyChangeOf(entry);
     const due = this.duties.filter(
       (d) => d.collection === entry.collection && d.on.includes(change.trigger),
     );
@@ -102,7 +102,10 @@ export class DutiesWorker {
   }
 }
 
-function toChange(entry: OutboxEntry): DutyChange {
+/** The change a duty is given for an outbox entry. */
+export function dutyChangeOf(
+  entry: Pick<OutboxEntry, 'collection' | 'id' | 'before' | 'after' | 'commitTime'>,
+): DutyChange {
   const { before, after } = entry;
   const trigger: DutyTrigger = !before ? 'created' : !after ? 'deleted' : 'updated';
   return {

@@ -1,6 +1,7 @@
 import { decodeStoredFields, type MapValue, type WireValue } from '@brickvale/protocol';
 import pg from 'pg';
 import type { DocChange } from '../store/stored_doc';
+import { CommitConflict } from '../store/store_backend';
 import { createTables } from './pg_transaction';
 
 /**
@@ -144,6 +145,8 @@ export type DutyRun = (duty: ClaimedDuty, client: pg.PoolClient) => Promise<void
 
 export type DutyOutcome =
   | { outcome: 'idle' }
+  /** The duty met another commit (`CommitConflict`): undone, not counted, free to run again. */
+  | { outcome: 'conflict'; duty: ClaimedDuty }
   | { outcome: 'done' | 'set-aside'; duty: ClaimedDuty }
   | { outcome: 'failed'; duty: ClaimedDuty; error: Error };
 
@@ -204,6 +207,10 @@ export class DutyOutbox {
         await client.query(`DELETE FROM duty_outbox ${WHERE_ENTRY}`, key);
       } catch (err) {
         await client.query('ROLLBACK TO SAVEPOINT duty');
+        if (err instanceof CommitConflict) {
+          await client.query('COMMIT');
+          return { outcome: 'conflict', duty };
+        }
         const error = err instanceof Error ? err : new Error(String(err));
         const outcome = await this.recordFailure(client, duty, error);
         await client.query('COMMIT');
@@ -228,7 +235,7 @@ export class DutyOutbox {
     for (;;) {
       const result = await this.runNext(run);
       if (result.outcome === 'idle') return finished;
-      if (result.outcome !== 'failed') finished += 1;
+      if (result.outcome === 'done' || result.outcome === 'set-aside') finished += 1;
     }
   }
 
