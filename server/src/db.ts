@@ -4,6 +4,11 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+/** How long a write waits for another connection's write lock before it fails with SQLITE_BUSY. */
+const BUSY_TIMEOUT_MS = 5000;
+/** Between attempts at the write lock, when waiting between turns of the event loop. */
+const BUSY_RETRY_MS = 2;
+
 export interface OpenOptions {
   /**
    * `auto`: SQLite checkpoints the log itself when a commit grows it past ~40 MB. `manual`:
@@ -23,7 +28,7 @@ export function openDatabase(
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   // Measured with many small commits: a larger page cache, memory-mapped reads and fewer,
   // larger checkpoints (every ~40 MB of log) make commits markedly cheaper.
   db.pragma('cache_size = -65536');
@@ -57,3 +62,27 @@ export function withImmediateTransactions(db: Db): Db {
     },
   });
 }
+
+/**
+ * Runs `fn` in an IMMEDIATE transaction, waiting for the write lock between turns of the event
+ * loop rather than in SQLite's busy handler, which sleeps on the calling thread: while the
+ * store's writer thread holds the lock (for a batch and its disk sync), every request would wait
+ * too. Fails with SQLITE_BUSY, as the busy handler would, once the busy timeout has passed.
+ */
+export async function immediateTransactionBetweenTurns<T>(db: Db, fn: () => T): Promise<T> {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  for (;;) {
+    db.pragma('busy_timeout = 0');
+    try {
+      return db.transaction(fn).immediate();
+    } catch (err) {
+      if (!isBusy(err) || Date.now() >= deadline) throw err;
+    } finally {
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
+  }
+}
+
+const isBusy = (err: unknown) =>
+  err instanceof Database.SqliteError && err.code.startsWith('SQLITE_BUSY');

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db';
+import { immediateTransactionBetweenTurns, type Db } from '../db';
 import type { Logger } from '../log';
 import { migrate, type SchemaSteps } from '../migrations';
 import type { FileBackend, OpenBlob } from './file_backend';
@@ -125,20 +125,18 @@ export class FileStore {
     };
     let previous: StoredFile | undefined;
     try {
-      this.db
-        .transaction(() => {
-          previous = this.get(file.path);
-          this.upsert.run({
-            path: stored.path,
-            blob: stored.blob,
-            content_type: stored.contentType,
-            size: stored.size,
-            token_nonce: stored.tokenNonce,
-            uploader_uid: stored.uploaderUid,
-            uploaded_at: stored.uploadedAt,
-          });
-        })
-        .immediate();
+      await immediateTransactionBetweenTurns(this.db, () => {
+        previous = this.get(file.path);
+        this.upsert.run({
+          path: stored.path,
+          blob: stored.blob,
+          content_type: stored.contentType,
+          size: stored.size,
+          token_nonce: stored.tokenNonce,
+          uploader_uid: stored.uploaderUid,
+          uploaded_at: stored.uploadedAt,
+        });
+      });
     } catch (err) {
       await this.backend.delete(blob);
       throw err;

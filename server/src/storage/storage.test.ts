@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { randomId } from '@brickvale/protocol';
 import { StorageClient, StorageError } from '@brickvale/client';
@@ -187,6 +188,36 @@ describe('upload and download', () => {
     expect(await refusal(other.getDownloadURL(`${uid}/mine.jpg`))).toMatchObject({
       code: 'permission-denied',
     });
+  });
+});
+
+describe('an upload while another connection holds the write lock', () => {
+  it('waits for the lock without holding up other requests, then is stored', async () => {
+    // The store's writer thread holds the lock like this for each batch and its disk sync.
+    const other = new Database(path.join(dataDir, 'brickvale.sqlite'));
+    try {
+      other.prepare('BEGIN IMMEDIATE').run();
+      const blobs = () => listFiles(path.join(dataDir, 'files', 'blobs'));
+      const before = blobs().length;
+      const order: string[] = [];
+      const filePath = `${uid}/while-locked.png`;
+      const upload = client.uploadBytes(filePath, PNG, 'image/png').then((file) => {
+        order.push('upload stored');
+        return file;
+      });
+      // Its bytes are in place first; then its row waits for the lock.
+      await expect.poll(() => blobs().length).toBe(before + 1);
+      expect((await fetch(`${server.url}/health`)).status).toBe(200);
+      order.push('health answered');
+      other.prepare('COMMIT').run();
+      const stored = await upload;
+      expect(order).toEqual(['health answered', 'upload stored']);
+      const res = await download(stored.downloadUrl);
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(PNG);
+    } finally {
+      if (other.inTransaction) other.prepare('ROLLBACK').run();
+      other.close();
+    }
   });
 });
 
