@@ -158,7 +158,7 @@ export class PostgresBackend implements StoreBackend {
       );
       await backend.feed.start();
       backend.pruner = new ChangePruner(pool, {
-        keep: options.feedKept ?? 100_000,
+        keep: options.feedKept ?? 10_000,
         everyMs: 60_000,
         onError: (error) => log.warn('change feed not pruned', { error }),
       });
