@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   decodeQuery,
@@ -9,26 +8,19 @@ import {
   type Value,
   type WireQuery,
 } from '@brickvale/protocol';
-import { openDatabase, type Db } from '../db';
-import { tempDataDir } from '../testing/test_server';
-import { DocumentStore, type TxReader } from './document_store';
+import { TestBackend } from '../testing/test_backend';
+import type { DocumentStore, TxReader } from './document_store';
 import { DeclaredIndexes } from './declared_indexes';
-import { SqliteBackend } from './sqlite_backend';
 import { decodeWrites, type Write } from './writes';
 
-let dir: string;
-let db: Db;
+let place: TestBackend;
 let store: DocumentStore;
 
-beforeEach(() => {
-  dir = tempDataDir();
-  db = openDatabase(dir);
-  store = new DocumentStore(new SqliteBackend(db, DeclaredIndexes.everyField()));
+beforeEach(async () => {
+  place = await TestBackend.create();
+  ({ store } = await place.open(DeclaredIndexes.everyField()));
 });
-afterEach(() => {
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => place.remove());
 
 const m = (o: Record<string, Value>): MapValue => o as MapValue;
 const set = (path: string, data: MapValue, merge = false) =>
