@@ -13,7 +13,6 @@ const NOT_ON_POSTGRES = [
   // They make a store on the embedded database themselves, or test that database itself.
   'server/src/store/commit_log.test.ts', // idempotency records in SQLite tables, migrations
   'server/src/store/declared_indexes.test.ts', // SQLite's index tables and their rebuild
-  'server/src/store/document_limits.test.ts', // a store on a SqliteBackend of its own
   'server/src/store/index_rebuild.test.ts', // rebuilding SQLite's index tables
   'server/src/store/kept_documents_memory.test.ts', // a store on a SqliteBackend of its own
   'server/src/store/query_pages.test.ts', // a store on a SqliteBackend; SQLite query plans

@@ -1,36 +1,31 @@
-import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeFields, type MapValue, type Value } from '@brickvale/protocol';
 import { projectWrites } from '../../../bench/src/project_fixture';
-import { openDatabase, type Db } from '../db';
 import { indexTable } from '../rules/indexes';
-import { tempDataDir } from '../testing/test_server';
-import { DEFAULT_DOCUMENT_LIMITS, DocumentStore } from './document_store';
+import { TestBackend } from '../testing/test_backend';
+import { DEFAULT_DOCUMENT_LIMITS, type DocumentStore } from './document_store';
 import { DeclaredIndexes } from './declared_indexes';
-import { SqliteBackend } from './sqlite_backend';
+import type { StoreBackend } from './store_backend';
 import { StoredDoc } from './stored_doc';
 import { decodeWrites } from './writes';
 
 const QUOTA = 10_000;
-let dir: string;
-let db: Db;
-let backend: SqliteBackend;
+let place: TestBackend;
+let backend: StoreBackend;
 let store: DocumentStore;
 
-function open(): void {
-  db = openDatabase(dir);
-  backend = new SqliteBackend(db, DeclaredIndexes.everyField());
-  store = new DocumentStore(backend, undefined, { maxIndexEntries: 50, storageQuotaBytes: QUOTA });
+/** Opens the store (again, after a restart) with this storage quota. */
+async function open(storageQuotaBytes = QUOTA): Promise<void> {
+  ({ store, backend } = await place.open(DeclaredIndexes.everyField(), {
+    limits: { maxIndexEntries: 50, storageQuotaBytes },
+  }));
 }
 
-beforeEach(() => {
-  dir = tempDataDir();
-  open();
+beforeEach(async () => {
+  place = await TestBackend.create();
+  await open();
 });
-afterEach(() => {
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => place.remove());
 
 const set = (path: string, data: Record<string, Value>) =>
   decodeWrites([{ op: 'set', path, data: encodeFields(data as MapValue) }]);
@@ -76,10 +71,7 @@ describe('storage counted against accounts', () => {
     expect(store.get('notes', 'b1')).toBeNull();
 
     // An operator lowers the quota below what Ann holds: she may still shrink and delete.
-    db.close();
-    db = openDatabase(dir);
-    backend = new SqliteBackend(db, DeclaredIndexes.everyField());
-    store = new DocumentStore(backend, undefined, { maxIndexEntries: 50, storageQuotaBytes: 1000 });
+    await open(1000);
     await expect(byClient('ann', set('notes/new', { text: 'tiny' }))).rejects.toMatchObject({
       code: 'resource-exhausted',
     });
@@ -92,8 +84,7 @@ describe('storage counted against accounts', () => {
   it('keeps the count across a restart', async () => {
     await byClient('ann', set('notes/kept', { text: 'x'.repeat(3000) }));
     const used = backend.usageOf('ann');
-    db.close();
-    open();
+    await open();
     expect(backend.usageOf('ann')).toBe(used);
     await expect(
       byClient('ann', set('notes/more', { text: 'x'.repeat(QUOTA) })),
