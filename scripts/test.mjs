@@ -56,6 +56,8 @@ try {
 }
 
 vitestStep('unit and integration tests');
+// The same server suites with the test servers' documents in PostgreSQL.
+vitestStep('server suites on PostgreSQL', 'vitest.postgres.config.ts');
 
 const appReport = path.join(reports, 'app-report.json');
 console.log('\n> app tests');

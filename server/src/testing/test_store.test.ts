@@ -1,6 +1,8 @@
+import fs from 'node:fs';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './test_server';
+import { spawnFixtureServer } from './spawn_server';
+import { startTestServer, tempDataDir, type TestServer } from './test_server';
 import { testStore, testStoreEnv } from './test_store';
 
 const running: TestServer[] = [];
@@ -42,21 +44,26 @@ describe('test servers on the store under test', () => {
       const { DATABASE_URL: otherUrl } = await testStoreEnv((await start()).dataDir);
       expect(url).toMatch(/^postgres:\/\/.*@127\.0\.0\.1:\d+\//);
       expect(otherUrl).not.toBe(url);
+      expect(await tablesIn(url!)).toBeGreaterThan(0);
 
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      try {
-        const { rows } = await client.query<{ n: string }>(
-          `SELECT count(*) AS n FROM pg_tables WHERE schemaname = 'public'`,
-        );
-        expect(Number(rows[0]!.n)).toBeGreaterThan(0);
-      } finally {
-        await client.end();
-      }
-
-      // A second process on a data folder of its own but the same database sees them.
+      // A server on a data folder of its own but the same database sees them.
       const beside = await start({ env: { DATABASE_URL: url! } });
       await expect.poll(() => dataOf(beside, 'shared')).toMatchObject({ text: 'in the database' });
+    },
+  );
+
+  it.runIf(testStore() === 'postgres')(
+    'in a child process keep theirs in the database of their data folder',
+    async () => {
+      const dataDir = tempDataDir();
+      try {
+        const child = await spawnFixtureServer(dataDir);
+        await child.kill9();
+        const { DATABASE_URL: url } = await testStoreEnv(dataDir);
+        expect(await tablesIn(url!)).toBeGreaterThan(0);
+      } finally {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   );
 });
@@ -75,6 +82,20 @@ describe('TEST_STORE', () => {
     expect(() => withTestStore('postgresql', testStore)).toThrow(/"postgresql"/);
   });
 });
+
+/** How many tables a database holds: none until a server has opened its store there. */
+async function tablesIn(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ n: string }>(
+      `SELECT count(*) AS n FROM pg_tables WHERE schemaname = 'public'`,
+    );
+    return Number(rows[0]!.n);
+  } finally {
+    await client.end();
+  }
+}
 
 function withTestStore<T>(value: string | undefined, fn: () => T): T {
   const saved = process.env.TEST_STORE;
