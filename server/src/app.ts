@@ -187,8 +187,24 @@ export async function startServer(
     server.listen(settings.port, settings.host, () => resolve());
   });
   worker.start();
-  lenders.start();
-  push.start();
+  // With several processes, one sends the mails and push messages all of them queue.
+  const sending = shared?.soleRunner({
+    start: () => {
+      lenders.start();
+      push.start();
+    },
+    pause: async () => {
+      push.pause();
+      await lenders.pause();
+    },
+  });
+  if (sending) {
+    closers.push(() => sending.close());
+    sending.start();
+  } else {
+    lenders.start();
+    push.start();
+  }
   const port = (server.address() as AddressInfo).port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${host}:${port}`;

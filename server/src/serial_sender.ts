@@ -17,6 +17,7 @@ export class SerialSender<Row> {
   private sending: Promise<void> | undefined;
   private again = false;
   private stopped = false;
+  private started = false;
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -29,9 +30,19 @@ export class SerialSender<Row> {
     return this.stopped;
   }
 
-  /** Sends once the current turn of the event loop is over, after the transaction that queued. */
+  /**
+   * Sends once the current turn of the event loop is over, after the transaction that queued;
+   * only once `start` was called (a process that leaves the sending to another only queues).
+   */
   sendSoon(): void {
-    setImmediate(() => void this.send());
+    if (this.started) setImmediate(() => void this.send());
+  }
+
+  /** From now on rows queued are sent; sends what is due now. */
+  start(): Promise<void> {
+    this.started = true;
+    this.stopped = false;
+    return this.send();
   }
 
   /** Sends every due row, one at a time; resolves when none is due. */

@@ -23,6 +23,8 @@ export interface LenderRegistration {
   readonly accounts: LenderAccountsDeps;
   /** Sends the welcome mails left waiting and starts removing expired answers; once listening. */
   start(): void;
+  /** Stops both (another process does them); `start` starts them again. */
+  pause(): Promise<void>;
 }
 
 const HOUR = 60 * 60 * 1000;
@@ -58,6 +60,10 @@ export function setUpLenderRegistration(deps: LenderRegistrationDeps): LenderReg
       removeExpired();
       sweep = setInterval(removeExpired, HOUR);
       sweep.unref();
+    },
+    pause() {
+      clearInterval(sweep);
+      return mails.stop();
     },
   };
 }

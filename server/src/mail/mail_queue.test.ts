@@ -47,7 +47,11 @@ describe('the mail queue', () => {
       silentLogger,
     );
     const queue = new MailQueue(db, { welcome }, mailer, silentLogger);
+    // Until started (a process that leaves the sending to another) it only queues.
     db.transaction(() => queue.enqueue('welcome', 'kept'))();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(readMailOutbox(dir)).toEqual([]);
+    queue.start();
     expect(() =>
       db.transaction(() => {
         queue.enqueue('welcome', 'undone');
@@ -98,6 +102,7 @@ describe('the mail queue', () => {
       close: () => {},
     };
     const queue = new MailQueue(db, { welcome }, slow, silentLogger);
+    queue.start();
     db.transaction(() => queue.enqueue('welcome', 'mid'))();
     await expect.poll(() => handOver).toBeDefined();
     let stopped = false;

@@ -93,7 +93,7 @@ export class MailQueue {
 
   /** Sends what is due now, and what a crash or a failure left behind. */
   start(): void {
-    void this.sender.send();
+    void this.sender.start();
   }
 
   /** Sends nothing more; resolves once a mail being handed over is done with the database. */

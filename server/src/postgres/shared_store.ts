@@ -7,10 +7,16 @@ import type { DocumentStore } from '../store/document_store';
 import { DutyOutbox } from './duty_outbox';
 import { PostgresBackend } from './postgres_backend';
 import { SharedDutiesWorker } from './shared_duties_worker';
+import { SoleRunner, type SoleWork } from './sole_runner';
+
+// Any fixed number: the advisory lock held by the process that sends the queued messages.
+const SENDERS_LOCK = 0x6272_6b73;
 
 /** The document store's backend on a PostgreSQL database shared by several server processes. */
 export interface SharedStore {
   readonly backend: PostgresBackend;
+  /** Runs `work` in one of the processes at a time. */
+  soleRunner(work: SoleWork): SoleRunner;
   dutiesWorker(store: DocumentStore, duties: readonly Duty[], db: Db): SharedDutiesWorker;
   close(): Promise<void>;
 }
@@ -32,6 +38,7 @@ export async function openSharedStore(
   }
   return {
     backend,
+    soleRunner: (work) => new SoleRunner(pool, SENDERS_LOCK, work, log),
     dutiesWorker: (store, duties, db) =>
       new SharedDutiesWorker(store, backend, new DutyOutbox(pool), duties, db, log),
     async close() {

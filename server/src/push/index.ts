@@ -13,6 +13,8 @@ export interface PushDelivery {
   readonly duty: PushMessagesDeps;
   /** Sends what is waiting, once listening; stops when the server closes. */
   start(): void;
+  /** Stops sending (another process sends); `start` sends again. */
+  pause(): void;
 }
 
 /** The senders chosen by the settings and the queue that feeds them. */
@@ -35,16 +37,21 @@ export function setUpPush(deps: {
   deps.router.add('GET', '/push/web-push-key', (_req, res) =>
     sendJson(res, 200, { publicKey: webKey }),
   );
+  let closing = false;
   return {
     duty: { queuePush: (userId, message) => queue.enqueue(userId, message) },
     start() {
       // Registered last, so it runs first when the server closes: a message being sent is done
       // with the store before the store closes.
-      deps.onClose(async () => {
-        queue.stop();
-        for (const sender of new Set(Object.values(senders))) await sender.close();
-      });
+      if (!closing) {
+        closing = true;
+        deps.onClose(async () => {
+          queue.stop();
+          for (const sender of new Set(Object.values(senders))) await sender.close();
+        });
+      }
       queue.start();
     },
+    pause: () => queue.stop(),
   };
 }

@@ -110,7 +110,7 @@ export class PushQueue {
         userId: row.user_id,
       });
     }
-    void this.sender.send();
+    void this.sender.start();
   }
 
   /**
