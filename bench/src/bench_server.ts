@@ -151,7 +151,7 @@ const info: ServerInfo = {
   pid: process.pid,
   durability: settings.durability,
   synchronous: synchronousMode(Number(server.context.db.pragma('synchronous', { simple: true }))),
-  store: 'databaseUrl' in settings && settings.databaseUrl ? 'postgres' : 'sqlite',
+  store: settings.databaseUrl ? 'postgres' : 'sqlite',
 };
 announce(info);
 stopWithParent(() => server.close());
