@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -10,13 +9,11 @@ import {
   type Query,
   type WireQuery,
 } from '@brickvale/protocol';
-import { openDatabase, type Db } from '../db';
-import { tempDataDir } from '../testing/test_server';
+import { TestBackend } from '../testing/test_backend';
 import { DeclaredIndexes, type IndexTable } from './declared_indexes';
-import { DocumentStore } from './document_store';
+import type { DocumentStore } from './document_store';
 import { LiveQueries, type ResultChange } from './live_queries';
 import { SELECTIVE_ROWS } from './query_plan';
-import { SqliteBackend } from './sqlite_backend';
 import type { StoredDoc } from './stored_doc';
 import { decodeWrites, type Write } from './writes';
 
@@ -32,19 +29,14 @@ const TABLE: IndexTable = {
   },
 };
 
-let dir: string;
-let db: Db;
+let place: TestBackend;
 let store: DocumentStore;
 
-beforeEach(() => {
-  dir = tempDataDir();
-  db = openDatabase(dir);
-  store = new DocumentStore(new SqliteBackend(db, DeclaredIndexes.of(TABLE)));
+beforeEach(async () => {
+  place = await TestBackend.create();
+  ({ store } = await place.open(DeclaredIndexes.of(TABLE)));
 });
-afterEach(() => {
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => place.remove());
 
 const set = (id: string, data: Record<string, unknown>): Write[] =>
   decodeWrites([{ op: 'set', path: `c/${id}`, data: encodeFields(data as MapValue) }]);
@@ -340,5 +332,6 @@ describe('a limited live query keeps its window', () => {
       ),
       { numRuns: 60 },
     );
-  });
+    // Hundreds of commits, each a round trip when the documents are in PostgreSQL.
+  }, 60_000);
 });
