@@ -1,32 +1,24 @@
-import fs from 'node:fs';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { decodeQuery, encodeFields, type MapValue } from '@brickvale/protocol';
-import { openDatabase, type Db } from '../db';
-import { tempDataDir } from '../testing/test_server';
+import { TestBackend } from '../testing/test_backend';
 import { DeclaredIndexes } from './declared_indexes';
-import { DocumentStore } from './document_store';
+import type { DocumentStore } from './document_store';
 import { LiveQueries } from './live_queries';
-import { SqliteBackend } from './sqlite_backend';
 import { decodeWrites } from './writes';
 
 v8.setFlagsFromString('--expose-gc');
 const collectGarbage = vm.runInNewContext('gc') as () => void;
 
-let dir: string;
-let db: Db;
+let place: TestBackend;
 let store: DocumentStore;
 
-beforeEach(() => {
-  dir = tempDataDir();
-  db = openDatabase(dir, 'normal');
-  store = new DocumentStore(new SqliteBackend(db, DeclaredIndexes.everyField()));
+beforeEach(async () => {
+  place = await TestBackend.create();
+  ({ store } = await place.open(DeclaredIndexes.everyField(), { durability: 'normal' }));
 });
-afterEach(() => {
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => place.remove());
 
 const set = (path: string, data: Record<string, unknown>) =>
   ({ op: 'set', path, data: encodeFields(data as MapValue) }) as const;
@@ -60,4 +52,5 @@ it('a kept document costs about its own size, however many documents were writte
   // Their index keys are a few dozen bytes; pinning a shared 8 KiB pool chunk each would show.
   expect(perKept).toBeLessThan(1024);
   listen.stop();
-});
+  // A thousand commits, each a round trip when the documents are in PostgreSQL.
+}, 60_000);
