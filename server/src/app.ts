@@ -4,6 +4,7 @@ import { ServiceError } from '@brickvale/protocol';
 import { AccountLimits } from './api/account_limits';
 import { DocumentSocketServer } from './api/ws_server';
 import { SessionWatch } from './auth/session_watch';
+import { SqliteAuthStore } from './auth/sqlite_auth_store';
 import { openDatabase, withImmediateTransactions } from './db';
 import { DutiesWorker } from './duties/duties_worker';
 import { backEndDuties } from './duties';
@@ -136,12 +137,14 @@ export async function startServer(
   router.add('GET', '/health', (_req, res) => sendJson(res, 200, { status: 'ok' }));
   // Each module registers its routes and resources here.
   const { idTokens, onClose } = context;
-  const sessions = new SessionWatch(db, settings.sessionCheckSeconds * 1000);
+  const authStore = new SqliteAuthStore(db, settings.refreshTokenTtlSeconds);
+  closers.push(() => authStore.close());
+  const sessions = new SessionWatch(authStore, settings.sessionCheckSeconds * 1000, log);
   closers.push(() => sessions.stop());
   await registerAuth({
     settings,
     log,
-    db,
+    store: authStore,
     router,
     idTokens,
     onClose,

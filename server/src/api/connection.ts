@@ -328,7 +328,7 @@ export class Connection {
 
   private async authenticate(id: number, token: string | null): Promise<void> {
     const verified = token === null ? null : await this.deps.idTokens.verify(token);
-    if (verified?.sessionId && !this.deps.sessions.isActive(verified.sessionId)) {
+    if (verified?.sessionId && !(await this.deps.sessions.isActive(verified.sessionId))) {
       throw new ServiceError('unauthenticated', SESSION_ENDED);
     }
     const next: Caller | null = verified && { ...verified, ended: false };

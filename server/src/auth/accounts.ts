@@ -1,6 +1,7 @@
 import { hash, hashSync, verify, type Options } from '@node-rs/argon2';
 import { randomId } from '@brickvale/protocol';
 import type { Db } from '../db';
+import type { AuthStore } from './auth_store';
 import { authError } from './errors';
 import { displayNameField, emailField, emailKey, newPasswordField } from './validation';
 
@@ -190,14 +191,14 @@ export function updateAccount(
  * itself vouches for it.
  */
 export async function createAccount(
-  db: Db,
+  store: Pick<AuthStore, 'insertAccount'>,
   input: { uid?: string; email: string; password: string; displayName: string | null },
 ): Promise<Account> {
   const email = emailField(input.email);
   const password = newPasswordField(input.password);
   const displayName = displayNameField(input.displayName);
   const passwordHash = await hashPassword(password);
-  return insertAccount(db, {
+  return store.insertAccount({
     uid: input.uid,
     email,
     emailVerified: true,

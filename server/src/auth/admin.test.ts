@@ -3,8 +3,14 @@ import path from 'node:path';
 import { DEFAULT_ADMIN_UID, randomId } from '@brickvale/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../http/router';
-import { createAccount, findAccount } from './accounts';
-import { post, startAuthTestServer, tempDir, type AuthTestServer } from './test_support';
+import { createAccount } from './accounts';
+import {
+  openAuthStoreOf,
+  post,
+  startAuthTestServer,
+  tempDir,
+  type AuthTestServer,
+} from './test_support';
 
 const running: AuthTestServer[] = [];
 async function start(env: Record<string, string>, dataDir?: string): Promise<AuthTestServer> {
@@ -84,15 +90,15 @@ describe('ensureAdminAccount', () => {
 describe('createAccount', () => {
   it('creates a validated account that can sign in, refusing duplicates', async () => {
     const server = await start({});
-    const db = server.context.db;
-    const lender = await createAccount(db, {
+    const store = await openAuthStoreOf(server);
+    const lender = await createAccount(store, {
       email: 'Lender@Bank.test',
       password: 'initial-pass',
       displayName: 'Lender Bank',
     });
     expect(lender).toMatchObject({ email: 'Lender@Bank.test', displayName: 'Lender Bank' });
     expect(lender.uid).toMatch(/^[A-Za-z0-9]{28}$/);
-    expect(findAccount(db, lender.uid)?.email).toBe('Lender@Bank.test');
+    expect((await store.findAccount(lender.uid))?.email).toBe('Lender@Bank.test');
     const signIn = await post(server, '/auth/signIn', {
       email: 'lender@bank.test',
       password: 'initial-pass',
@@ -100,7 +106,7 @@ describe('createAccount', () => {
     expect(signIn.body.uid).toBe(lender.uid);
 
     const refusal = (input: Parameters<typeof createAccount>[1]) =>
-      createAccount(db, input).then(
+      createAccount(store, input).then(
         () => 'created',
         (err: unknown) => (err instanceof HttpError ? err.code : String(err)),
       );
@@ -121,6 +127,7 @@ describe('createAccount', () => {
     expect(await refusal({ email: 'ok@bank.test', password: '123', displayName: null })).toBe(
       'auth/weak-password',
     );
+    await store.close();
     await server.stop();
   });
 });

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from '../db';
 import type { Logger } from '../log';
 import { randomSecret, secretFile } from '../secrets';
 import type { Settings } from '../settings';
-import { createAccount, findAccount, findAccountByEmail } from './accounts';
+import { createAccount } from './accounts';
+import type { AuthStore } from './auth_store';
 
 export const ADMIN_PASSWORD_FILE = 'admin-password';
 
@@ -19,23 +19,23 @@ export function adminPasswordFile(dataDir: string): string {
  * administrator is and where the password is kept, so a fresh install can be signed in to.
  */
 export async function ensureAdminAccount(
-  db: Db,
+  store: AuthStore,
   settings: Pick<Settings, 'admin' | 'dataDir'>,
   log: Logger,
 ): Promise<void> {
   const { email, uid, password } = settings.admin;
   const file = adminPasswordFile(settings.dataDir);
-  if (findAccount(db, uid)) {
+  if (await store.findAccount(uid)) {
     if (fs.existsSync(file)) log.info('administrator', { email, file });
     return;
   }
-  if (findAccountByEmail(db, email)) {
+  if (await store.findAccountByEmail(email)) {
     log.warn('administrator account not created: its e-mail belongs to another account', { uid });
     return;
   }
   const adminPassword =
     password ?? secretFile(settings.dataDir, ADMIN_PASSWORD_FILE, () => randomSecret(24));
-  await createAccount(db, { uid, email, password: adminPassword, displayName: 'Administrator' });
+  await createAccount(store, { uid, email, password: adminPassword, displayName: 'Administrator' });
   log.info(
     'administrator account created',
     password ? { email, uid, from: 'ADMIN_PASSWORD' } : { email, uid, file },

@@ -1,32 +1,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bearerToken, HttpError, readBody, readJson, sendJson, type Router } from '../http/router';
 import { TrustedProxies } from '../http/client_address';
-import type { Db } from '../db';
 import type { Logger } from '../log';
 import { createMailer, type Mailer } from '../mail/mailer';
 import type { OnClose } from '../server_context';
 import type { Settings } from '../settings';
-import {
-  findAccount,
-  findAccountByEmail,
-  findAccountByProvider,
-  hashPassword,
-  insertAccount,
-  linkProvider,
-  signInMethods,
-  updateAccount,
-  verifyPassword,
-  viewOf,
-  type Account,
-  type AccountView,
-} from './accounts';
+import { hashPassword, verifyPassword, viewOf, type Account, type AccountView } from './accounts';
 import { ensureAdminAccount } from './admin';
+import type { AuthStore } from './auth_store';
 import { authError, authMessage } from './errors';
 import { IdTokenError, type IdTokens } from './id_tokens';
-import { PasswordResets } from './password_resets';
-import { isProviderId, ProviderTokens, type ProviderIdentity } from './providers';
+import { isProviderId, ProviderTokens } from './providers';
 import { AttemptLimiter, networkOf, TokenBuckets } from './rate_limit';
-import { RefreshTokens, revokeAllRefreshTokens } from './refresh_tokens';
 import { SignInThrottle } from './sign_in_throttle';
 import {
   resetDonePage,
@@ -36,7 +21,6 @@ import {
   sendPage,
 } from './reset_page';
 import { passwordResetMail } from './reset_mail';
-import { migrateAuth, pruneAuth } from './schema';
 import {
   checkFields,
   displayNameField,
@@ -61,7 +45,6 @@ export interface AuthDeps {
   settings: Pick<
     Settings,
     | 'publicUrl'
-    | 'refreshTokenTtlSeconds'
     | 'providers'
     | 'admin'
     | 'dataDir'
@@ -72,7 +55,7 @@ export interface AuthDeps {
   >;
   log: Logger;
   /** Where accounts, sessions and reset links are kept. */
-  db: Db;
+  store: AuthStore;
   idTokens: IdTokens;
   /** Told when sessions have been revoked, so that sockets holding their tokens look at once. */
   onSessionsEnded?: () => void;
@@ -84,8 +67,7 @@ const MINUTE = 60 * 1000;
 
 /** E-mail and password accounts, provider sign-in, sessions and password resets, over HTTP. */
 export class AuthService {
-  private readonly refreshTokens: RefreshTokens;
-  private readonly resets: PasswordResets;
+  private readonly store: AuthStore;
   private readonly providers: ProviderTokens;
   /** Sign-ins: each attempt is reserved before the password is checked, a success handed back. */
   private readonly signInThrottle = new SignInThrottle({
@@ -110,8 +92,7 @@ export class AuthService {
     private readonly deps: AuthDeps,
     private readonly mailer: Mailer,
   ) {
-    this.refreshTokens = new RefreshTokens(deps.db, deps.settings.refreshTokenTtlSeconds);
-    this.resets = new PasswordResets(deps.db);
+    this.store = deps.store;
     this.providers = new ProviderTokens(deps.settings.providers, deps.log);
     const { count, windowSeconds } = deps.settings.signUpLimit;
     this.signUpLimits = new TokenBuckets({ capacity: count, refillMs: windowSeconds * 1000 });
@@ -153,9 +134,9 @@ export class AuthService {
       this.deps.log.warn('sign-up refused: too many requests', { address });
       throw authError('too-many-requests');
     }
-    if (findAccountByEmail(this.deps.db, email)) throw authError('email-already-in-use');
+    if (await this.store.findAccountByEmail(email)) throw authError('email-already-in-use');
     const passwordHash = await hashPassword(password);
-    const account = insertAccount(this.deps.db, {
+    const account = await this.store.insertAccount({
       email,
       emailVerified: false,
       displayName,
@@ -175,7 +156,7 @@ export class AuthService {
       this.deps.log.warn('sign-in refused: too many attempts', { address });
       throw new ThrottledError(reservation.retryAfterMs);
     }
-    const account = findAccountByEmail(this.deps.db, email);
+    const account = await this.store.findAccountByEmail(email);
     if (!account) {
       await this.holdFailure(key, address);
       throw authError('user-not-found');
@@ -213,9 +194,11 @@ export class AuthService {
         : tokenField(body.rawNonce, 'rawNonce', MAX_TOKEN_LENGTH);
     const displayName = displayNameField(body.displayName);
     const identity = await this.providers.verify(body.providerId, idToken, rawNonce);
-    const { account, isNewUser } = this.deps.db.transaction(() =>
-      this.accountForIdentity(identity, identity.name ?? displayName),
-    )();
+    const { account, isNewUser, sessionsEnded } = await this.store.accountForIdentity(
+      identity,
+      identity.name ?? displayName,
+    );
+    if (sessionsEnded) this.deps.onSessionsEnded?.();
     this.deps.log.info(isNewUser ? 'account created' : 'signed in', {
       uid: account.uid,
       method: identity.providerId,
@@ -223,48 +206,10 @@ export class AuthService {
     return { ...(await this.startSession(account)), isNewUser };
   }
 
-  /** The account linked to the identity, else the one of its verified e-mail, else a new one. */
-  private accountForIdentity(
-    identity: ProviderIdentity,
-    displayName: string | null,
-  ): { account: Account; isNewUser: boolean } {
-    const db = this.deps.db;
-    const linked = findAccountByProvider(db, identity.providerId, identity.subject);
-    if (linked) return { account: linked, isNewUser: false };
-    const byEmail = identity.email ? findAccountByEmail(db, identity.email) : undefined;
-    if (byEmail) {
-      const sameProvider = signInMethods(db, byEmail).includes(identity.providerId);
-      if (!identity.emailVerified || sameProvider) {
-        throw authError('account-exists-with-different-credential');
-      }
-      linkProvider(db, byEmail.uid, identity.providerId, identity.subject);
-      if (!byEmail.emailVerified) {
-        // Whoever set this password never proved owning the address; the provider just did.
-        // Dropping the password and its sessions keeps an account squatted in advance from
-        // staying in the squatter's hands. The owner can set a password by resetting it.
-        updateAccount(db, byEmail.uid, { passwordHash: null, emailVerified: true });
-        revokeAllRefreshTokens(db, byEmail.uid);
-        this.deps.onSessionsEnded?.();
-      }
-      if (!byEmail.displayName && displayName) {
-        updateAccount(db, byEmail.uid, { displayName });
-      }
-      return { account: findAccount(db, byEmail.uid) as Account, isNewUser: false };
-    }
-    const account = insertAccount(db, {
-      email: identity.email,
-      emailVerified: identity.emailVerified,
-      displayName,
-      passwordHash: null,
-    });
-    linkProvider(db, account.uid, identity.providerId, identity.subject);
-    return { account, isNewUser: true };
-  }
-
   private async refresh(body: Record<string, unknown>): Promise<SessionAnswer> {
     checkFields(body, ['refreshToken']);
     const token = tokenField(body.refreshToken, 'refreshToken', MAX_TOKEN_LENGTH);
-    const rotation = this.refreshTokens.rotate(token);
+    const rotation = await this.store.rotateRefreshToken(token);
     if (!rotation.ok) {
       if (rotation.reusedBy) {
         this.deps.log.warn('refresh token reused: session revoked', { uid: rotation.reusedBy });
@@ -272,14 +217,14 @@ export class AuthService {
       }
       throw authError(rotation.refused);
     }
-    const account = findAccount(this.deps.db, rotation.uid);
+    const account = await this.store.findAccount(rotation.uid);
     if (!account) throw authError('invalid-refresh-token');
     return this.session(account, rotation.refreshToken);
   }
 
-  private signOut(body: Record<string, unknown>): Record<string, never> {
+  private async signOut(body: Record<string, unknown>): Promise<Record<string, never>> {
     checkFields(body, ['refreshToken']);
-    this.refreshTokens.revoke(tokenField(body.refreshToken, 'refreshToken', MAX_TOKEN_LENGTH));
+    await this.store.endSession(tokenField(body.refreshToken, 'refreshToken', MAX_TOKEN_LENGTH));
     this.deps.onSessionsEnded?.();
     return {};
   }
@@ -295,9 +240,9 @@ export class AuthService {
       this.deps.log.warn('password reset refused: too many requests', { address });
       throw authError('too-many-requests');
     }
-    const account = findAccountByEmail(this.deps.db, email);
+    const account = await this.store.findAccountByEmail(email);
     if (!account || !account.email) throw authError('user-not-found');
-    const oob = this.resets.create(account.uid);
+    const oob = await this.store.createPasswordReset(account.uid);
     const url = `${this.deps.settings.publicUrl}/auth/reset?oob=${encodeURIComponent(oob)}`;
     try {
       await this.mailer.send(passwordResetMail(account.email, url));
@@ -323,24 +268,24 @@ export class AuthService {
       }
       throw authError('invalid-user-token');
     }
-    const account = findAccount(this.deps.db, uid);
+    const account = await this.store.findAccount(uid);
     if (!account) throw authError('user-not-found');
     sendJson(res, 200, {
       ...viewOf(account),
       emailVerified: account.emailVerified,
-      providers: signInMethods(this.deps.db, account),
+      providers: await this.store.signInMethods(account),
       createdAt: new Date(account.createdAt).toISOString(),
     });
   }
 
-  private resetPage(req: IncomingMessage, res: ServerResponse): void {
+  private async resetPage(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const oob = new URL(req.url ?? '/', 'http://localhost').searchParams.get('oob');
-    const uid = oob && isToken(oob) ? this.resets.find(oob) : undefined;
+    const uid = oob && isToken(oob) ? await this.store.passwordResetAccount(oob) : undefined;
     if (!oob || !uid) {
       sendPage(res, 400, resetExpiredPage());
       return;
     }
-    const email = findAccount(this.deps.db, uid)?.email ?? null;
+    const email = (await this.store.findAccount(uid))?.email ?? null;
     sendPage(res, 200, resetFormPage({ oob, email }));
   }
 
@@ -354,7 +299,7 @@ export class AuthService {
       return;
     }
     const oob = form.get('oob') ?? '';
-    const uid = isToken(oob) ? this.resets.find(oob) : undefined;
+    const uid = isToken(oob) ? await this.store.passwordResetAccount(oob) : undefined;
     if (!uid) {
       sendPage(res, 400, resetExpiredPage());
       return;
@@ -364,19 +309,12 @@ export class AuthService {
       password = newPasswordField(form.get('password') ?? undefined);
     } catch (err) {
       const message = err instanceof HttpError ? err.message : authMessage('weak-password');
-      const email = findAccount(this.deps.db, uid)?.email ?? null;
+      const email = (await this.store.findAccount(uid))?.email ?? null;
       sendPage(res, 400, resetFormPage({ oob, email, error: message }));
       return;
     }
     const passwordHash = await hashPassword(password);
-    const db = this.deps.db;
-    const done = db.transaction(() => {
-      if (!this.resets.consume(oob, uid)) return false;
-      // Following the link proved ownership of the address.
-      updateAccount(db, uid, { passwordHash, emailVerified: true });
-      revokeAllRefreshTokens(db, uid);
-      return true;
-    })();
+    const done = await this.store.completePasswordReset(oob, uid, passwordHash);
     if (!done) {
       sendPage(res, 400, resetExpiredPage());
       return;
@@ -386,15 +324,15 @@ export class AuthService {
     sendPage(res, 200, resetDonePage());
   }
 
-  private startSession(account: Account): Promise<SessionAnswer> {
-    return this.session(account, this.refreshTokens.start(account.uid));
+  private async startSession(account: Account): Promise<SessionAnswer> {
+    return this.session(account, await this.store.startSession(account.uid));
   }
 
   private async session(account: Account, refreshToken: string): Promise<SessionAnswer> {
     const idToken = await this.deps.idTokens.sign({
       uid: account.uid,
       email: account.email,
-      sessionId: this.refreshTokens.sessionOf(refreshToken),
+      sessionId: await this.store.sessionOf(refreshToken),
     });
     return {
       ...viewOf(account),
@@ -409,15 +347,16 @@ export class AuthService {
 export async function registerAuth(
   deps: AuthDeps & { router: Router; onClose: OnClose },
 ): Promise<AuthService> {
-  const { db, settings, log, onClose } = deps;
-  migrateAuth(db);
-  pruneAuth(db);
+  const { store, settings, log, onClose } = deps;
+  await store.prune();
   const mailer = createMailer(settings, log);
   onClose(() => mailer.close());
   const service = new AuthService(deps, mailer);
   service.register(deps.router);
-  await ensureAdminAccount(db, settings, log);
-  const prune = setInterval(() => pruneAuth(db), 60 * MINUTE);
+  await ensureAdminAccount(store, settings, log);
+  const prune = setInterval(() => {
+    store.prune().catch((error: unknown) => log.warn('sign-in data not pruned', { error }));
+  }, 60 * MINUTE);
   prune.unref();
   onClose(() => clearInterval(prune));
   return service;

@@ -1,7 +1,5 @@
-import type { Db } from '../db';
-
-/** Session ids asked about in one query; SQLite allows many more parameters than this. */
-const CHUNK = 500;
+import type { Logger } from '../log';
+import type { AuthStore } from './auth_store';
 
 /**
  * Tells whoever holds an ID token when its sign-in session has ended: signed out, revoked
@@ -17,16 +15,17 @@ export class SessionWatch {
   private stopped = false;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Pick<AuthStore, 'activeSessions'>,
     intervalMs: number,
+    private readonly log: Logger,
   ) {
-    this.timer = setInterval(() => this.check(), intervalMs);
+    this.timer = setInterval(() => void this.check(), intervalMs);
     this.timer.unref();
   }
 
   /** Whether the session exists and has not been revoked. */
-  isActive(sessionId: string): boolean {
-    return this.activeOf([sessionId]).has(sessionId);
+  async isActive(sessionId: string): Promise<boolean> {
+    return (await this.store.activeSessions([sessionId])).has(sessionId);
   }
 
   /** Calls `onEnded` once, when the session is found ended; the answer stops watching. */
@@ -49,15 +48,22 @@ export class SessionWatch {
     this.checkScheduled = true;
     setImmediate(() => {
       this.checkScheduled = false;
-      this.check();
+      void this.check();
     });
   }
 
-  /** Looks up every watched session now. */
-  check(): void {
+  /** Looks up every watched session now; one that cannot be looked up is looked at next time. */
+  async check(): Promise<void> {
     const ids = [...this.watchers.keys()];
     if (this.stopped || ids.length === 0) return;
-    const active = this.activeOf(ids);
+    let active: Set<string>;
+    try {
+      active = await this.store.activeSessions(ids);
+    } catch (error) {
+      this.log.warn('sessions not checked', { error });
+      return;
+    }
+    if (this.stopped) return;
     for (const id of ids) {
       if (active.has(id)) continue;
       const ended = this.watchers.get(id);
@@ -70,20 +76,5 @@ export class SessionWatch {
     this.stopped = true;
     clearInterval(this.timer);
     this.watchers.clear();
-  }
-
-  private activeOf(ids: readonly string[]): Set<string> {
-    const active = new Set<string>();
-    for (let i = 0; i < ids.length; i += CHUNK) {
-      const chunk = ids.slice(i, i + CHUNK);
-      const rows = this.db
-        .prepare(
-          `SELECT id FROM auth_refresh_families
-           WHERE revoked_at IS NULL AND id IN (${chunk.map(() => '?').join(', ')})`,
-        )
-        .all(...chunk) as { id: string }[];
-      for (const row of rows) active.add(row.id);
-    }
-    return active;
   }
 }

@@ -9,6 +9,8 @@ import { startServer, type RunningServer } from '../app';
 import { createLogger, type Logger } from '../log';
 import { loadSettings } from '../settings';
 import { testStoreEnv } from '../testing/test_store';
+import type { AuthStore } from './auth_store';
+import { SqliteAuthStore } from './sqlite_auth_store';
 
 export interface AuthTestServer extends RunningServer {
   dataDir: string;
@@ -44,6 +46,12 @@ export async function startAuthTestServer(
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The sign-in data of a running server, opened beside it, as another process would. */
+export async function openAuthStoreOf(server: RunningServer): Promise<AuthStore> {
+  const { settings, db } = server.context;
+  return new SqliteAuthStore(db, settings.refreshTokenTtlSeconds);
 }
 
 export interface Reply {
