@@ -203,6 +203,35 @@ describe.runIf(availability.available)('the document store on PostgreSQL', () =>
     expect(dataOf(a, 'counters', 'c')).toEqual(m({ n: 20n }));
   });
 
+  it('catches up after losing its database connections, missing and doubling nothing', async () => {
+    const [a, b] = [await open(), await open()];
+    const writes = (from: number) =>
+      Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          a.store.commit({ writes: set(`docs/n${from + i}`, m({ n: BigInt(from + i) })) }),
+        ),
+      );
+    await writes(0);
+    // Every connection of the other process is cut while the first goes on writing.
+    const cut = writes(10);
+    const { rowCount } = await pool.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE pid <> pg_backend_pid() AND datname = current_database()
+         AND backend_type = 'client backend'`,
+    );
+    // The feed connections of both processes at least.
+    expect(rowCount).toBeGreaterThanOrEqual(2);
+    // A commit on a connection cut in its middle may or may not have been applied.
+    await cut.catch(() => undefined);
+    await writes(20);
+    await expect.poll(() => b.backend.applied, { timeout: 20_000 }).toBe(a.backend.applied);
+    const stored = (await pool.query<{ id: string }>('SELECT id FROM documents')).rows;
+    const ids = b.seen.flatMap((commit) => commit.changes.map((ch) => ch.id));
+    expect(ids.sort()).toEqual(stored.map((row) => row.id).sort());
+    expect(stored.length).toBeGreaterThanOrEqual(20);
+    expect(b.store.query({ collection: 'docs', filters: [] })).toHaveLength(stored.length);
+  });
+
   it('brings a process that fell behind a pruned feed up to date, telling its listeners', async () => {
     const [a, b] = [await open(), await open()];
     await a.store.commit({ writes: set('docs/kept', m({ v: 1n })) });
