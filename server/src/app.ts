@@ -212,7 +212,7 @@ export async function startServer(
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${host}:${port}`;
   if (!settings.publicUrlFromEnv) settings.publicUrl = url;
-  log.info('listening', { url });
+  log.info('listening', { url, documents: shared ? 'postgresql' : 'embedded' });
 
   let closing: Promise<void> | undefined;
   const close = () =>
