@@ -96,6 +96,38 @@ describe('duties worker', () => {
       'good',
     ]);
   });
+
+  it("runs entries that wait together as one, and counts only the failing one's attempts", async () => {
+    const attempts: Record<string, number> = {};
+    const duties: Duty[] = [
+      {
+        name: 'tally',
+        collection: 'jobs',
+        on: ['created'],
+        run: (change, tx) => {
+          attempts[change.id] = (attempts[change.id] ?? 0) + 1;
+          // Read, then written: a run applied twice would count 2.
+          const count = Number(tx.get('tally', change.id)?.data.count ?? 0);
+          tx.commit(write(`tally/${change.id}`, { count: String(count + 1) }));
+          if (change.id === 'bad') throw new Error('cannot do this one');
+        },
+      },
+    ];
+    server = await startTestServer({ duties });
+    const { store } = server.context;
+    // One commit: its three entries wait in the outbox together.
+    await store.commit({
+      writes: [...write('jobs/a', {}), ...write('jobs/bad', {}), ...write('jobs/c', {})],
+    });
+    await expect
+      .poll(() => store.get('tally', 'c')?.data, { timeout: 15_000 })
+      .toEqual({ count: '1' });
+    expect(store.get('tally', 'a')?.data).toEqual({ count: '1' });
+    expect(store.get('tally', 'bad')).toBeNull();
+    expect(attempts.bad).toBe(5);
+    const failures = server.context.db.prepare('SELECT id, error FROM duty_failures').all();
+    expect(failures).toEqual([{ id: 'bad', error: 'cannot do this one' }]);
+  });
 });
 
 describe('duties worker wake-ups', () => {
@@ -128,6 +160,37 @@ describe('duties worker wake-ups', () => {
       await store.commit({ writes: [...write('other/x', { i: 'x' }), ...write('jobs/j1', {})] });
       await expect.poll(() => done).toEqual(['j1']);
       expect(reads).toBeGreaterThan(idle);
+    } finally {
+      worker.stop();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('runs the entries waiting when it wakes in one transaction, not one each', async () => {
+    const dir = tempDataDir();
+    const db = openDatabase(dir);
+    const backend = new SqliteBackend(db, DeclaredIndexes.everyField());
+    const store = new DocumentStore(backend);
+    const done: string[] = [];
+    const worker = new DutiesWorker(
+      store,
+      [{ name: 'job', collection: 'jobs', on: ['created'], run: (c) => void done.push(c.id) }],
+      silentLogger,
+    );
+    try {
+      const ids = Array.from({ length: 20 }, (_, i) => `j${i}`);
+      for (const id of ids) await store.commit({ writes: write(`jobs/${id}`, {}) });
+      let transactions = 0;
+      const transaction = backend.transaction.bind(backend);
+      backend.transaction = (fn) => {
+        transactions++;
+        return transaction(fn);
+      };
+      worker.start();
+      await expect.poll(() => done).toEqual(ids);
+      expect(transactions).toBe(1);
+      expect(backend.outbox.next(100)).toEqual([]);
     } finally {
       worker.stop();
       db.close();

@@ -1,5 +1,5 @@
 import type { Logger } from '../log';
-import type { DocumentStore } from '../store/document_store';
+import type { DocumentStore, ServerTx } from '../store/document_store';
 import type { OutboxEntry } from '../store/store_backend';
 import type { Duty, DutyChange, DutyTrigger } from './duty_types';
 
@@ -50,10 +50,7 @@ export class DutiesWorker {
     try {
       for (;;) {
         const entries = this.store.outbox.next(BATCH);
-        if (entries.length === 0) return;
-        for (const entry of entries) {
-          if (this.stopped || !this.runEntry(entry)) return;
-        }
+        if (entries.length === 0 || this.stopped || !this.runEntries(entries)) return;
       }
     } finally {
       this.running = false;
@@ -69,37 +66,74 @@ export class DutiesWorker {
     });
   }
 
-  /** Answers false when the entry failed and the worker should retry later. */
-  private runEntry(entry: OutboxEntry): boolean {
-    const { outbox } = this.store;
-    const change = dutyChangeOf(entry);
-    const due = this.duties.filter(
-      (d) => d.collection === entry.collection && d.on.includes(change.trigger),
-    );
+  /**
+   * Runs the entries' duties and removes the entries in one transaction: one disk sync, and one
+   * wait for the store's writer thread, for all of them instead of one each (under load those
+   * waits held the event loop up for much of its time). When a duty fails, the entries before
+   * its own run together again and its failure is counted. Answers false when the worker should
+   * retry later.
+   */
+  private runEntries(entries: readonly OutboxEntry[]): boolean {
     try {
       this.store.runServerTransactionNow((tx) => {
-        for (const duty of due) duty.run(change, tx);
-        outbox.done(entry.seq);
+        entries.forEach((entry, index) => {
+          try {
+            this.runDuties(entry, tx);
+          } catch (error) {
+            throw new EntryFailure(index, error);
+          }
+        });
       });
       return true;
     } catch (err) {
-      const attempts = outbox.recordFailure(entry.seq);
-      this.log.error('duty failed', {
-        seq: entry.seq,
-        collection: entry.collection,
-        attempts,
-        error: err,
-      });
-      if (attempts >= MAX_ATTEMPTS) {
-        outbox.setAside(entry.seq, err instanceof Error ? err.message : String(err), Date.now());
-        return true;
-      }
-      clearTimeout(this.retryTimer);
-      this.retryTimer = setTimeout(() => this.schedule(), RETRY_BASE_MS * 2 ** attempts);
-      this.retryTimer.unref();
-      return false;
+      // Not a duty's error (the transaction itself failed): counted against the first entry.
+      if (!(err instanceof EntryFailure)) return this.failed(entries[0]!, err);
+      if (err.index > 0 && !this.runEntries(entries.slice(0, err.index))) return false;
+      return this.failed(entries[err.index]!, err.error);
     }
   }
+
+  /** Runs an entry's duties and removes it, inside the open transaction `tx`. */
+  private runDuties(entry: OutboxEntry, tx: ServerTx): void {
+    const change = dutyChangeOf(entry);
+    for (const duty of this.duties) {
+      if (duty.collection === entry.collection && duty.on.includes(change.trigger)) {
+        duty.run(change, tx);
+      }
+    }
+    this.store.outbox.done(entry.seq);
+  }
+
+  /**
+   * Counts a failed attempt at an entry; sets it aside after the last one. Answers false when
+   * the worker should retry later.
+   */
+  private failed(entry: OutboxEntry, err: unknown): boolean {
+    const { outbox } = this.store;
+    const attempts = outbox.recordFailure(entry.seq);
+    this.log.error('duty failed', {
+      seq: entry.seq,
+      collection: entry.collection,
+      attempts,
+      error: err,
+    });
+    if (attempts >= MAX_ATTEMPTS) {
+      outbox.setAside(entry.seq, err instanceof Error ? err.message : String(err), Date.now());
+      return true;
+    }
+    clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => this.schedule(), RETRY_BASE_MS * 2 ** attempts);
+    this.retryTimer.unref();
+    return false;
+  }
+}
+
+/** A duty's error, with the place of its entry among those run together. */
+class EntryFailure {
+  constructor(
+    readonly index: number,
+    readonly error: unknown,
+  ) {}
 }
 
 /** The change a duty is given for an outbox entry. */
