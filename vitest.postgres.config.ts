@@ -14,7 +14,6 @@ const NOT_ON_POSTGRES = [
   'server/src/store/commit_log.test.ts', // idempotency records in SQLite tables, migrations
   'server/src/store/declared_indexes.test.ts', // SQLite's index tables and their rebuild
   'server/src/store/index_rebuild.test.ts', // rebuilding SQLite's index tables
-  'server/src/store/search_index.test.ts', // SQLite's full-text index and its plans
   'server/src/store/threaded_backend.test.ts', // the SQLite writer thread
   'server/src/duties/duties_worker.test.ts', // the outbox of a SqliteBackend of its own
   // They start their server themselves, on the embedded store; the files and their records,

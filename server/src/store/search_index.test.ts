@@ -1,36 +1,33 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeQuery, encodeFields, type MapValue, type WireQuery } from '@brickvale/protocol';
-import { openDatabase, type Db } from '../db';
+import { openDatabase } from '../db';
 import { indexTable } from '../rules/indexes';
 import { silentLogger } from '../log';
+import { TestBackend } from '../testing/test_backend';
+import { testStore } from '../testing/test_store';
 import { tempDataDir } from '../testing/test_server';
 import { DeclaredIndexes } from './declared_indexes';
 import { DocumentStore } from './document_store';
 import { LiveQueries } from './live_queries';
-import { SqliteBackend } from './sqlite_backend';
 import { ThreadedBackend } from './threaded_backend';
 import { decodeWrites } from './writes';
 
 const SEARCHED = [['projectTitle'], ['projectLocation', 'address'], ['projectLocation', 'name']];
 
-let dir: string;
-let db: Db;
+let place: TestBackend;
 let store: DocumentStore;
 
-function open(indexes = DeclaredIndexes.of(indexTable)): void {
-  db = openDatabase(dir);
-  store = new DocumentStore(new SqliteBackend(db, indexes));
+/** Opens the store (again, after a restart) with these declarations. */
+async function open(indexes = DeclaredIndexes.of(indexTable)): Promise<void> {
+  ({ store } = await place.open(indexes));
 }
 
-beforeEach(() => {
-  dir = tempDataDir();
-  open();
+beforeEach(async () => {
+  place = await TestBackend.create();
+  await open();
 });
-afterEach(() => {
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => place.remove());
 
 const KELVIN = '\u212a';
 /** The projects, oldest first; `d` is deleted (not enabled). */
@@ -198,11 +195,11 @@ describe('searching the projects', () => {
 });
 
 it('indexes the stored projects when a search index is first declared', async () => {
-  db.close();
-  open(DeclaredIndexes.of({ ...indexTable, projects: { ...indexTable.projects, search: [] } }));
+  await open(
+    DeclaredIndexes.of({ ...indexTable, projects: { ...indexTable.projects, search: [] } }),
+  );
   await seed();
-  db.close();
-  open();
+  await open();
   expect(ids(lenderSearch('london'))).toEqual(['a']);
   expect(ids(lenderSearch('mi'))).toEqual(['b']);
 });
@@ -233,11 +230,13 @@ describe('a live search', () => {
   );
 });
 
-describe('with commits applied on the writer thread', () => {
+// The embedded database's writer thread, in a data folder of its own.
+describe.skipIf(testStore() === 'postgres')('with commits applied on the writer thread', () => {
+  let dir: string;
   let threaded: ThreadedBackend;
   beforeEach(async () => {
-    db.close();
-    db = openDatabase(dir, 'full', { checkpoints: 'manual' });
+    dir = tempDataDir();
+    const db = openDatabase(dir, 'full', { checkpoints: 'manual' });
     threaded = new ThreadedBackend(db, {
       dataDir: dir,
       durability: 'full',
@@ -248,8 +247,9 @@ describe('with commits applied on the writer thread', () => {
     await seed();
   });
   afterEach(async () => {
-    store.close();
+    await store.close();
     await threaded.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('keeps the search texts with the documents it writes', async () => {
