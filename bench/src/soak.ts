@@ -1,5 +1,6 @@
 /**
- * The soak: `npm run soak [-- --clients 1000 --minutes 10 --think-seconds 3 --cpu-prof-dir D]`.
+ * The soak: `npm run soak [-- --clients 1000 --minutes 10 --think-seconds 3 --cpu-prof-dir D
+ * --gc-minutes 3,20 --server-node-args="--cpu-prof-interval 2000"]`.
  * Signed-in developers and lenders, each on its own connection, do what the app does for the
  * whole run: keep their profiles open; developers keep their own projects listed and write
  * their records back whole; lenders keep the first page of the projects list open (tiles'
@@ -20,6 +21,7 @@ import { parseArgs } from 'node:util';
 import type { WireWrite } from '@brickvale/protocol';
 import { killAllChildren, startChild, type Child } from './children';
 import { sleep } from './clock';
+import { settledRss } from './memory';
 import { mainThreadCpuMs, residentBytes } from './proc';
 import { developerUid } from './project_fixture';
 import { lenderUid } from './soak_accounts';
@@ -39,6 +41,10 @@ const { values } = parseArgs({
     'per-process': { type: 'string', default: '100' },
     /** A folder for a CPU profile of the server, written when it stops. */
     'cpu-prof-dir': { type: 'string' },
+    /** Minutes (e.g. `3,20`) at whose end the server collects all garbage before its reading. */
+    'gc-minutes': { type: 'string', default: '' },
+    /** More options for the server's node, space-separated (e.g. `--cpu-prof-interval 2000`). */
+    'server-node-args': { type: 'string', default: '' },
   },
 });
 const CLIENTS = Number(values.clients);
@@ -49,11 +55,24 @@ const DEVELOPERS = Math.ceil(CLIENTS / 2);
 const LENDERS = CLIENTS - DEVELOPERS;
 const MINUTE_MS = 60_000;
 const MIB = 1024 * 1024;
+const GC_MINUTES = new Set(
+  values['gc-minutes']
+    .split(',')
+    .filter((m) => m.trim() !== '')
+    .map(Number),
+);
+const SERVER_NODE_ARGS = values['server-node-args'].split(' ').filter((a) => a !== '');
 
-if (!(CLIENTS >= 2) || !(MINUTES >= 1) || !(THINK_MS > 0) || !(PER_PROCESS >= 1)) {
+if (
+  !(CLIENTS >= 2) ||
+  !(MINUTES >= 1) ||
+  !(THINK_MS > 0) ||
+  !(PER_PROCESS >= 1) ||
+  [...GC_MINUTES].some((m) => !Number.isInteger(m) || m < 1)
+) {
   throw new Error(
     'Usage: soak.ts [--clients N (2 or more)] [--minutes M (1 or more)] [--think-seconds S] ' +
-      '[--per-process N] [--cpu-prof-dir D]',
+      '[--per-process N] [--cpu-prof-dir D] [--gc-minutes M,M…] [--server-node-args="…"]',
   );
 }
 
@@ -109,6 +128,14 @@ async function serverMemory(
     60_000,
     'the server to tell its memory',
   );
+}
+
+/** The server's memory right after a full collection (its heap then holds only what is kept). */
+async function memoryAfterCollection(
+  server: Child<ServerInfo>,
+): Promise<{ usage: NodeJS.MemoryUsage; rss: number }> {
+  const rss = await settledRss(server);
+  return { usage: (await serverMemory(server)).usage, rss };
 }
 
 /** What the server holds at the end of a minute. */
@@ -203,7 +230,11 @@ async function main(): Promise<number> {
   process.env.MAX_CONNECTIONS_PER_ADDRESS = String(CLIENTS * 2 + 100);
   const profile = values['cpu-prof-dir'];
   const server = await startChild<ServerInfo>('bench_server.ts', {
-    nodeArgs: ['--expose-gc', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])],
+    nodeArgs: [
+      '--expose-gc',
+      ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
+      ...SERVER_NODE_ARGS,
+    ],
     args: [dataDir, 'app'],
   });
   const children: Child<unknown>[] = [];
@@ -278,6 +309,8 @@ async function main(): Promise<number> {
       const rss = residentBytes(server.pid);
       const parts = residentParts(server.pid, dataDir, databaseFile);
       const { usage, database, loopDelay } = await serverMemory(server);
+      // Read after the minute's own figures, so that the collection's pause is not in them.
+      const collected = GC_MINUTES.has(m + 1) ? await memoryAfterCollection(server) : undefined;
       const walBytes = fileBytes(`${databaseFile}-wal`);
       const reports = await ask(children, { type: 'minute', minute: m }, 'minute', 120_000);
       const latencies: Record<string, number[]> = {};
@@ -297,6 +330,12 @@ async function main(): Promise<number> {
         newConnections: probe.take(),
       };
       printMinute(m + 1, minute, { rss, parts, usage, database, walBytes });
+      if (collected) {
+        console.log(
+          `           after a forced collection: JS heap ${mib(collected.usage.heapUsed)} of ` +
+            `${mib(collected.usage.heapTotal)} MiB, RSS ${mib(collected.rss)} MiB`,
+        );
+      }
       for (const samples of Object.values(latencies)) all.push(...samples);
       errors += minute.errors;
     }
