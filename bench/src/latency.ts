@@ -43,6 +43,8 @@ export interface LatencyResult {
   lost: number;
   /** The server's event-loop CPU time per write (with several processes, all of them). */
   serverCpuPerWriteMs: number;
+  /** The database server's CPU time per write, when it is a server of its own. */
+  databaseCpuPerWriteMs?: number;
 }
 
 /** The same fan-out with nothing but WebSockets: one message, sent on to every listener. */
@@ -284,7 +286,8 @@ async function fanOut(
 /**
  * One write at a time, each awaited until every listener has its snapshot; the writes go from
  * each of `writers` in turn (one per server process, so no process is always the writer's).
- * The server CPU per write is that of every process in `servers`, summed.
+ * The server CPU per write is that of every process in `servers`, summed; `databaseCpuMs`
+ * reads a database server's CPU time so far, when there is one.
  */
 export async function measureLatency(
   fleet: ListenerFleet,
@@ -293,9 +296,11 @@ export async function measureLatency(
   writes: number,
   budgetMs: number,
   shape: DocShape,
+  databaseCpuMs?: () => number,
 ): Promise<LatencyResult> {
   const pids = servers.map((server) => server.pid);
   let cpuStart = 0;
+  let databaseStart = 0;
   const samples = await fanOut(
     fleet,
     (seq) => {
@@ -304,9 +309,13 @@ export async function measureLatency(
     },
     writes,
     budgetMs,
-    () => (cpuStart = mainThreadsCpuMs(pids)),
+    () => {
+      cpuStart = mainThreadsCpuMs(pids);
+      databaseStart = databaseCpuMs?.() ?? 0;
+    },
   );
   const cpuMs = mainThreadsCpuMs(pids) - cpuStart;
+  const perWrite = (ms: number) => (samples.measured ? ms / samples.measured : Number.NaN);
   return {
     shape,
     listeners: fleet.size,
@@ -315,7 +324,8 @@ export async function measureLatency(
     allSeen: summarize(samples.allSeen),
     commit: summarize(samples.sent),
     lost: samples.lost,
-    serverCpuPerWriteMs: samples.measured ? cpuMs / samples.measured : Number.NaN,
+    serverCpuPerWriteMs: perWrite(cpuMs),
+    ...(databaseCpuMs ? { databaseCpuPerWriteMs: perWrite(databaseCpuMs() - databaseStart) } : {}),
   };
 }
 

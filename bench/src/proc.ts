@@ -29,6 +29,41 @@ export function mainThreadsCpuMs(pids: readonly number[]): number {
   return pids.reduce((sum, pid) => sum + mainThreadCpuMs(pid), 0);
 }
 
+/** Clock ticks per second in /proc's CPU times (USER_HZ, 100 on every Linux architecture here). */
+const USER_HZ = 100;
+
+/**
+ * CPU time (user and system, every thread) of `rootPid` and each process below it now, in ms:
+ * for a database server, its postmaster and the backends serving the connections.
+ */
+export function processTreeCpuMs(rootPid: number): number {
+  const parentOf = new Map<number, number>();
+  const ticksOf = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // ended since the listing
+    }
+    // The name in parentheses may hold spaces: the fields after it are state, ppid, ...
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const pid = Number(entry);
+    parentOf.set(pid, Number(fields[1]));
+    ticksOf.set(pid, Number(fields[11]) + Number(fields[12]));
+  }
+  const inTree = (pid: number): boolean => {
+    for (let at: number | undefined = pid; at !== undefined && at > 1; at = parentOf.get(at)) {
+      if (at === rootPid) return true;
+    }
+    return false;
+  };
+  let ticks = 0;
+  for (const [pid, t] of ticksOf) if (inTree(pid)) ticks += t;
+  return (ticks * 1000) / USER_HZ;
+}
+
 /** The soft and hard limits on open files of this process. */
 export function openFilesLimit(): { soft: number; hard: number } {
   const limits = fs.readFileSync('/proc/self/limits', 'utf8');

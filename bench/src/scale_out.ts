@@ -11,6 +11,7 @@ import { measureBaseline } from './baseline';
 import { startChild, type Child } from './children';
 import { signedInClient, whenSignedIn } from './clients';
 import { sleep } from './clock';
+import { processTreeCpuMs } from './proc';
 import {
   BareBroadcast,
   ListenerFleet,
@@ -89,6 +90,8 @@ type Progress = (step: string) => void;
 interface ServerGroup {
   servers: Child<ServerInfo>[];
   token: string;
+  /** The CPU time of the database server's processes so far, when it has any. */
+  databaseCpuMs?: () => number;
 }
 
 /** `count` bench servers on `dataDir`, started one after another so none races another's set-up. */
@@ -135,7 +138,17 @@ async function measureGroup(
       progress(`${label}: write → snapshot of ${shape} documents with ${listeners} listeners`);
       await fleet.open(urls, token, listeners, shape);
       try {
-        latency.push(await measureLatency(fleet, writers, servers, writes, budgetMs, shape));
+        latency.push(
+          await measureLatency(
+            fleet,
+            writers,
+            servers,
+            writes,
+            budgetMs,
+            shape,
+            group.databaseCpuMs,
+          ),
+        );
       } finally {
         await fleet.close();
       }
@@ -151,6 +164,7 @@ async function measureGroup(
           run,
           THROUGHPUT_WARMUP_MS,
           THROUGHPUT_MEASURE_MS,
+          group.databaseCpuMs,
         ),
       );
     }
@@ -211,7 +225,10 @@ async function startPostgresGroup(
   try {
     const databaseUrl = await cluster.newDatabase();
     const { version, durability } = await clusterFigures(databaseUrl);
-    const group = await startServers(dataDir, SCALE_OUT_PROCESSES, { DATABASE_URL: databaseUrl });
+    const servers = await startServers(dataDir, SCALE_OUT_PROCESSES, {
+      DATABASE_URL: databaseUrl,
+    });
+    const group = { ...servers, databaseCpuMs: () => processTreeCpuMs(cluster.pid) };
     return { cluster, group, version, durability };
   } catch (err) {
     await cluster.stop();

@@ -79,7 +79,8 @@ function latencyTables(r: Measured): string[] {
     '',
     'Write → snapshot latency, one query of 10 documents, each listener on its own connection;',
     "a snapshot counts when the listener's client has decoded it; all seen: per write, until the",
-    'last listener has it; server CPU: the event loops of all the processes, per write',
+    'last listener has it; server CPU: the event loops of all the processes, per write; database',
+    "CPU: PostgreSQL's processes, per write",
     table(
       [
         'store',
@@ -95,6 +96,7 @@ function latencyTables(r: Measured): string[] {
         'commit p99 ms',
         'lost',
         'server CPU/write ms',
+        'database CPU/write ms',
       ],
       levels.map(({ s, level: l }) => [
         storeName(s),
@@ -110,6 +112,7 @@ function latencyTables(r: Measured): string[] {
         ms(l.commit.p99),
         whole(l.lost),
         ms(l.serverCpuPerWriteMs),
+        ms(l.databaseCpuPerWriteMs ?? NaN),
       ]),
     ),
     '',
@@ -160,7 +163,8 @@ function throughputTable(r: Measured): string[] {
     '',
     'Committed writes, each writer on its own connection awaiting each commit, the writers spread',
     'over the server processes (writer k on process k mod n) and over four client processes;',
-    'server loop CPU: all the processes summed, as a share of one core',
+    "server loop CPU: all the processes' event loops summed, database CPU: PostgreSQL's processes",
+    'summed, each as a share of one core',
     table(
       [
         'store',
@@ -172,6 +176,7 @@ function throughputTable(r: Measured): string[] {
         'commit p50 ms',
         'commit p99 ms',
         'server loop CPU',
+        'database CPU',
         'busiest writer CPU',
       ],
       stores.flatMap((s) =>
@@ -185,6 +190,7 @@ function throughputTable(r: Measured): string[] {
           ms(t.commitLatency.p50),
           ms(t.commitLatency.p99),
           share(t.serverCpuShare),
+          share(t.databaseCpuShare ?? NaN),
           share(t.clientCpuShare),
         ]),
       ),

@@ -44,6 +44,8 @@ export interface ThroughputResult extends ThroughputRun {
    * several server processes, theirs summed).
    */
   serverCpuShare: number;
+  /** CPU of the database server (all its processes) over the measured time, when it has one. */
+  databaseCpuShare?: number;
 }
 
 type HostInfo = { pid: number };
@@ -74,7 +76,8 @@ function reply<T>(
 /**
  * `run.writers` clients, each on its own connection, spread over the writer hosts and over the
  * `servers` (writer k on server k mod n), each committing as fast as its commits are answered;
- * only commits answered inside the measured window count.
+ * only commits answered inside the measured window count. `databaseCpuMs` reads a database
+ * server's CPU time so far, when there is one.
  */
 export async function measureThroughput(
   servers: readonly Child<ServerInfo>[],
@@ -83,6 +86,7 @@ export async function measureThroughput(
   run: ThroughputRun,
   warmupMs: number,
   measureMs: number,
+  databaseCpuMs?: () => number,
 ): Promise<ThroughputResult> {
   const prefix = `tp${++runNumber}`;
   const used = hosts.slice(0, Math.min(hosts.length, run.writers));
@@ -121,8 +125,10 @@ export async function measureThroughput(
   await sleep(warmupMs);
   const pids = servers.map((server) => server.pid);
   const serverStart = mainThreadsCpuMs(pids);
+  const databaseStart = databaseCpuMs?.() ?? 0;
   await sleep(end - monotonicMs());
   const serverMs = mainThreadsCpuMs(pids) - serverStart;
+  const databaseMs = databaseCpuMs ? databaseCpuMs() - databaseStart : undefined;
   const done = await Promise.all(reports);
 
   const latencies = done.flatMap((d) => d.latencies);
@@ -138,5 +144,6 @@ export async function measureThroughput(
     clientCpuShare: Math.max(...done.map((d) => d.cpuMs)) / measureMs,
     serverProcesses: servers.length,
     serverCpuShare: serverMs / measureMs,
+    ...(databaseMs !== undefined ? { databaseCpuShare: databaseMs / measureMs } : {}),
   };
 }
