@@ -145,6 +145,20 @@ describe('writes', () => {
     const again = await store.commit(once);
     expect(again).toEqual({ commitTime: first.commitTime, repeated: true });
   });
+
+  it('answers a key repeated within one batch, and after a restart, with the first result', async () => {
+    const once = {
+      writes: decodeWrites([{ op: 'create', path: 'c/a', data: { n: { i: '1' } } }]),
+      idempotencyKey: 'u:restarted',
+    };
+    const [first, again] = await Promise.all([store.commit(once), store.commit(once)]);
+    expect(first.repeated).toBe(false);
+    expect(again).toEqual({ commitTime: first.commitTime, repeated: true });
+    ({ store } = await place.open(DeclaredIndexes.everyField()));
+    // Applied again, the create would fail: the document exists.
+    expect(await store.commit(once)).toEqual({ commitTime: first.commitTime, repeated: true });
+    expect(dataOf('c/a')).toEqual(m({ n: 1n }));
+  });
 });
 
 describe('queries', () => {
