@@ -15,7 +15,6 @@ const NOT_ON_POSTGRES = [
   'server/src/store/declared_indexes.test.ts', // SQLite's index tables and their rebuild
   'server/src/store/index_rebuild.test.ts', // rebuilding SQLite's index tables
   'server/src/store/threaded_backend.test.ts', // the SQLite writer thread
-  'server/src/duties/duties_worker.test.ts', // the outbox of a SqliteBackend of its own
   // They start their server themselves, on the embedded store; the files and their records,
   // which they test, stay in the data folder with either store.
   'server/src/storage/files_dir.test.ts',

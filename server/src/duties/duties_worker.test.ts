@@ -1,13 +1,16 @@
 import fs from 'node:fs';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeQuery } from '@brickvale/protocol';
 import { openDatabase } from '../db';
 import { silentLogger } from '../log';
+import { DutyOutbox } from '../postgres/duty_outbox';
 import { DeclaredIndexes } from '../store/declared_indexes';
 import { DocumentStore } from '../store/document_store';
 import { SqliteBackend } from '../store/sqlite_backend';
 import { decodeWrites } from '../store/writes';
 import { startTestServer, tempDataDir, type TestServer } from '../testing/test_server';
+import { testStore, testStoreEnv } from '../testing/test_store';
 import { DutiesWorker } from './duties_worker';
 import type { Duty, DutyChange } from './duty_types';
 
@@ -19,6 +22,23 @@ afterEach(async () => {
 
 const write = (path: string, data: Record<string, string | number | null>) =>
   decodeWrites([{ op: 'set', path, data: data as Record<string, string | null> }]);
+
+/** The entries set aside after their duties kept failing, oldest first, with the last error. */
+async function setAside(on: TestServer): Promise<{ id: string; error: string }[]> {
+  if (testStore() === 'sqlite') {
+    return on.context.db.prepare('SELECT id, error FROM duty_failures ORDER BY seq').all() as {
+      id: string;
+      error: string;
+    }[];
+  }
+  const pool = new pg.Pool({ connectionString: (await testStoreEnv(on.dataDir)).DATABASE_URL });
+  try {
+    const entries = await new DutyOutbox(pool).setAside();
+    return entries.map(({ id, error }) => ({ id, error }));
+  } finally {
+    await pool.end();
+  }
+}
 
 describe('duties worker', () => {
   it('runs duties in commit order, per trigger, and their writes can trigger more duties', async () => {
@@ -49,9 +69,11 @@ describe('duties worker', () => {
     server = await startTestServer({ duties });
     const { store } = server.context;
     await store.commit({ writes: write('a/1', { v: 'x' }) });
+    // The copy is committed while the first change is handled, before the second commit (the
+    // in-process worker does so at once; the workers sharing an outbox may take longer).
+    await expect.poll(() => store.get('b', '1')?.data).toEqual({ from: '1' });
     await store.commit({ writes: write('a/1', { v: 'y' }) });
     await store.commit({ writes: decodeWrites([{ op: 'delete', path: 'a/1' }]) });
-    // The copy is committed while the first change is handled, before the second commit arrives.
     await expect
       .poll(() => log)
       .toEqual([
@@ -89,8 +111,7 @@ describe('duties worker', () => {
     expect(attempts).toBe(5);
     // The failed attempts' writes were rolled back with them.
     expect(store.get('side', 'effect')).toBeNull();
-    const failures = server.context.db.prepare('SELECT id, error FROM duty_failures').all();
-    expect(failures).toEqual([{ id: 'bad', error: 'cannot do this one' }]);
+    expect(await setAside(server)).toEqual([{ id: 'bad', error: 'cannot do this one' }]);
     expect(store.query(decodeQuery({ collection: 'jobs' })).map((d) => d.id)).toEqual([
       'bad',
       'good',
@@ -125,12 +146,13 @@ describe('duties worker', () => {
     expect(store.get('tally', 'a')?.data).toEqual({ count: '1' });
     expect(store.get('tally', 'bad')).toBeNull();
     expect(attempts.bad).toBe(5);
-    const failures = server.context.db.prepare('SELECT id, error FROM duty_failures').all();
-    expect(failures).toEqual([{ id: 'bad', error: 'cannot do this one' }]);
+    expect(await setAside(server)).toEqual([{ id: 'bad', error: 'cannot do this one' }]);
   });
 });
 
-describe('duties worker wake-ups', () => {
+// The in-process worker on the embedded database's outbox; with PostgreSQL the processes share
+// an outbox, whose claims have tests of their own.
+describe.skipIf(testStore() === 'postgres')('duties worker wake-ups', () => {
   it('looks at the outbox only after commits that touched a collection with duties', async () => {
     const dir = tempDataDir();
     const db = openDatabase(dir);
