@@ -10,7 +10,8 @@ const SUITES = [
 ];
 
 const NOT_ON_POSTGRES = [
-  // They make a store on the embedded database themselves, or test that database itself.
+  // They test the embedded database itself: its tables, migrations and writer thread. (The
+  // store suites that only need a store open it on the store under test, testing/test_backend.)
   'server/src/store/commit_log.test.ts', // idempotency records in SQLite tables, migrations
   'server/src/store/declared_indexes.test.ts', // SQLite's index tables and their rebuild
   'server/src/store/index_rebuild.test.ts', // rebuilding SQLite's index tables
