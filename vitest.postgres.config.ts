@@ -7,6 +7,7 @@ import base from './vitest.config.ts';
 const SUITES = [
   'server/src/{api,rules,duties,store,auth,push,storage}/**/*.test.ts',
   'server/src/testing/test_store.test.ts',
+  'server/src/testing/test_backend.test.ts',
 ];
 
 const NOT_ON_POSTGRES = [

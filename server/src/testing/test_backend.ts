@@ -39,8 +39,9 @@ export class TestBackend {
 
   private constructor(
     readonly kind: TestStore,
-    private readonly dataDir: string,
-    private readonly databaseUrl: string | undefined,
+    readonly dataDir: string,
+    /** The database on PostgreSQL; none on the embedded store. */
+    readonly databaseUrl: string | undefined,
   ) {}
 
   /** A new, empty place for documents on the store under test. */
