@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { HttpError } from '../http/router';
 import type { Logger } from '../log';
 import { randomSecret, secretFile } from '../secrets';
 import type { Settings } from '../settings';
@@ -35,7 +36,18 @@ export async function ensureAdminAccount(
   }
   const adminPassword =
     password ?? secretFile(settings.dataDir, ADMIN_PASSWORD_FILE, () => randomSecret(24));
-  await createAccount(store, { uid, email, password: adminPassword, displayName: 'Administrator' });
+  try {
+    await createAccount(store, {
+      uid,
+      email,
+      password: adminPassword,
+      displayName: 'Administrator',
+    });
+  } catch (err) {
+    if (!(err instanceof HttpError) || err.status !== 409) throw err;
+    // Another process starting on the same database made an account meanwhile: look again.
+    return ensureAdminAccount(store, settings, log);
+  }
   log.info(
     'administrator account created',
     password ? { email, uid, from: 'ADMIN_PASSWORD' } : { email, uid, file },
