@@ -26,6 +26,12 @@ export type HostReport =
    * Monotonic arrival times (ms) of the snapshots carrying write `seq` (or of bare message
    * `seq`), one per listener, taken once the client has decoded it.
    */
-  | { type: 'seen'; seq: number; at: number[] }
+  | {
+      type: 'seen';
+      seq: number;
+      at: number[];
+      /** Beside each time, the index in `urls` of the listener's server (0 for bare sockets). */
+      server: number[];
+    }
   | { type: 'closed' }
   | { type: 'failed'; message: string };

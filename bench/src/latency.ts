@@ -35,6 +35,12 @@ export interface LatencyResult {
   writes: number;
   /** From just before the write to each listener's snapshot carrying it, decoded. */
   snapshot: Summary;
+  /**
+   * With several server processes, the same for the listeners on the process the write went
+   * through, and for those on the others (whose snapshots come by way of the database).
+   */
+  viaWritersServer?: Summary;
+  viaOtherServer?: Summary;
   /** Per write, from just before it to the last listener's snapshot: until all have seen it. */
   allSeen: Summary;
   /** From just before the write to the writer's commit answer. */
@@ -139,14 +145,17 @@ export class ListenerFleet {
     this.active = [];
   }
 
-  /** Arrival times of write `seq` at every listener; call before writing. */
-  seen(seq: number): Promise<{ at: number[]; lost: number }> {
+  /**
+   * Arrival times of write `seq` at every listener, each with the index of the listener's server
+   * among the URLs the fleet was opened with; call before writing.
+   */
+  seen(seq: number): Promise<{ at: number[]; server: number[]; lost: number }> {
     return Promise.all(
       this.active.map(async ({ host, count }) => {
         const reply = host.next(
           (m) => {
             const report = m as HostReport;
-            return report.type === 'seen' && report.seq === seq ? report.at : undefined;
+            return report.type === 'seen' && report.seq === seq ? report : undefined;
           },
           SNAPSHOT_TIMEOUT_MS + FLUSH_TIMEOUT_MS,
           `the snapshots of write ${seq}`,
@@ -156,14 +165,15 @@ export class ListenerFleet {
           SNAPSHOT_TIMEOUT_MS,
         );
         try {
-          const at = await reply;
-          return { at, lost: count - at.length };
+          const { at, server } = await reply;
+          return { at, server, lost: count - at.length };
         } finally {
           clearTimeout(flush);
         }
       }),
     ).then((parts) => ({
       at: parts.flatMap((p) => p.at),
+      server: parts.flatMap((p) => p.server),
       lost: parts.reduce((n, p) => n + p.lost, 0),
     }));
   }
@@ -234,6 +244,9 @@ export async function whenListenedDocsServed(
 interface FanOutSamples {
   /** Each listener's arrival, from just before the send. */
   arrival: number[];
+  /** The same, split by whether the listener's server is the one the send went through. */
+  viaOwnServer: number[];
+  viaOtherServer: number[];
   /** Per send, the last listener's arrival. */
   allSeen: number[];
   /** From just before the send to `send` resolving. */
@@ -245,6 +258,7 @@ interface FanOutSamples {
 /**
  * One send at a time, each awaited until every listener of the fleet has it (or it is given up
  * on), so no send queues behind another; `beforeMeasuring` runs once the warm-up is over.
+ * `sentThrough(seq)`: the index of the server (among the fleet's URLs) send `seq` goes through.
  */
 async function fanOut(
   fleet: ListenerFleet,
@@ -252,8 +266,17 @@ async function fanOut(
   count: number,
   budgetMs: number,
   beforeMeasuring: () => void = () => {},
+  sentThrough: (seq: number) => number = () => 0,
 ): Promise<FanOutSamples> {
-  const samples: FanOutSamples = { arrival: [], allSeen: [], sent: [], lost: 0, measured: 0 };
+  const samples: FanOutSamples = {
+    arrival: [],
+    viaOwnServer: [],
+    viaOtherServer: [],
+    allSeen: [],
+    sent: [],
+    lost: 0,
+    measured: 0,
+  };
   let warmed = 0;
   const warmUntil = monotonicMs() + WARMUP_MS;
   const deadline = monotonicMs() + budgetMs;
@@ -265,18 +288,20 @@ async function fanOut(
     const start = monotonicMs();
     await send(seq);
     const done = monotonicMs();
-    const { at, lost } = await seen;
+    const { at, server, lost } = await seen;
     if (warming) {
       warmed++;
       continue;
     }
     samples.measured++;
     samples.sent.push(done - start);
+    const through = sentThrough(seq);
     let last = -Infinity;
-    for (const t of at) {
+    at.forEach((t, i) => {
       samples.arrival.push(t - start);
+      (server[i] === through ? samples.viaOwnServer : samples.viaOtherServer).push(t - start);
       if (t > last) last = t;
-    }
+    });
     if (at.length > 0) samples.allSeen.push(last - start);
     samples.lost += lost;
   }
@@ -285,7 +310,8 @@ async function fanOut(
 
 /**
  * One write at a time, each awaited until every listener has its snapshot; the writes go from
- * each of `writers` in turn (one per server process, so no process is always the writer's).
+ * each of `writers` in turn (one per server process, so no process is always the writer's):
+ * `writers[i]` is connected to the server of the fleet's `urls[i]`.
  * The server CPU per write is that of every process in `servers`, summed; `databaseCpuMs`
  * reads a database server's CPU time so far, when there is one.
  */
@@ -313,6 +339,7 @@ export async function measureLatency(
       cpuStart = mainThreadsCpuMs(pids);
       databaseStart = databaseCpuMs?.() ?? 0;
     },
+    (seq) => seq % writers.length,
   );
   const cpuMs = mainThreadsCpuMs(pids) - cpuStart;
   const perWrite = (ms: number) => (samples.measured ? ms / samples.measured : Number.NaN);
@@ -321,6 +348,12 @@ export async function measureLatency(
     listeners: fleet.size,
     writes: samples.measured,
     snapshot: summarize(samples.arrival),
+    ...(servers.length > 1
+      ? {
+          viaWritersServer: summarize(samples.viaOwnServer),
+          viaOtherServer: summarize(samples.viaOtherServer),
+        }
+      : {}),
     allSeen: summarize(samples.allSeen),
     commit: summarize(samples.sent),
     lost: samples.lost,

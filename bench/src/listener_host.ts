@@ -27,7 +27,8 @@ interface Listener {
 }
 
 const listeners: Listener[] = [];
-const arrivals = new Map<number, number[]>();
+/** Per write, when each listener had it and the index of the server it listens on. */
+const arrivals = new Map<number, { at: number[]; server: number[] }>();
 /** Writes come one at a time, so once `seq` is reported nothing older is waited for. */
 let reportedUpTo = -1;
 
@@ -35,19 +36,20 @@ function report(message: HostReport): void {
   process.send?.(message);
 }
 
-function arrived(seq: number, at: number): void {
+function arrived(seq: number, at: number, server: number): void {
   if (seq <= reportedUpTo) return;
   let times = arrivals.get(seq);
-  if (!times) arrivals.set(seq, (times = []));
-  times.push(at);
-  if (times.length >= listeners.length) reportSeen(seq);
+  if (!times) arrivals.set(seq, (times = { at: [], server: [] }));
+  times.at.push(at);
+  times.server.push(server);
+  if (times.at.length >= listeners.length) reportSeen(seq);
 }
 
 function reportSeen(seq: number): void {
-  const at = arrivals.get(seq) ?? [];
+  const { at, server } = arrivals.get(seq) ?? { at: [], server: [] };
   for (const s of arrivals.keys()) if (s <= seq) arrivals.delete(s);
   reportedUpTo = Math.max(reportedUpTo, seq);
-  report({ type: 'seen', seq, at });
+  report({ type: 'seen', seq, at, server });
 }
 
 function highestSeq(snapshot: QuerySnapshot): number {
@@ -75,7 +77,8 @@ function checkSize(snapshot: QuerySnapshot, expected: number): void {
 
 function openListener(command: HostCommand & { type: 'open' }, k: number): Promise<Listener> {
   const { urls, token, group, resultSize } = command;
-  const url = urls[(command.first + k) % urls.length]!;
+  const server = (command.first + k) % urls.length;
+  const url = urls[server]!;
   const client: DocumentClient = signedInClient(url, token);
   const listener: Listener = { close: () => client.close() };
   /** The highest `seq` seen so far; the first snapshot only sets it. */
@@ -97,7 +100,7 @@ function openListener(command: HostCommand & { type: 'open' }, k: number): Promi
           const seq = change.doc.get('seq');
           if (typeof seq !== 'number' || seq <= lastSeq) continue;
           lastSeq = seq;
-          arrived(seq, at);
+          arrived(seq, at, server);
         }
       },
       (err) => {
@@ -119,7 +122,7 @@ function openBare(url: string): Promise<Listener> {
   const ws = new WebSocket(url, { perMessageDeflate: false });
   ws.on('message', (data: Buffer) => {
     const { seq } = JSON.parse(data.toString('utf8')) as { seq: number };
-    arrived(seq, monotonicMs());
+    arrived(seq, monotonicMs(), 0);
   });
   const opened = new Promise<Listener>((resolve, reject) => {
     ws.once('open', () => resolve({ close: () => ws.terminate() }));

@@ -154,6 +154,29 @@ function latencyTables(r: Measured): string[] {
       }),
     ),
     `(all times in ms; bare round trip p50 ${ms(rtt.p50)} ms, p99 ${ms(rtt.p99)} ms)`,
+    '',
+    "The snapshots by the listener's process: the one the write went through, or another (the",
+    'write reaching it through the database)',
+    table(
+      [
+        'store',
+        'documents',
+        'own p50 ms',
+        'own p99 ms',
+        'other p50 ms',
+        'other p99 ms',
+        'other − own p50',
+      ],
+      r.postgres.latency.map((l) => [
+        storeName(r.postgres),
+        l.shape,
+        ms(l.viaWritersServer?.p50 ?? NaN),
+        ms(l.viaWritersServer?.p99 ?? NaN),
+        ms(l.viaOtherServer?.p50 ?? NaN),
+        ms(l.viaOtherServer?.p99 ?? NaN),
+        ms((l.viaOtherServer?.p50 ?? NaN) - (l.viaWritersServer?.p50 ?? NaN)),
+      ]),
+    ),
   ];
 }
 
