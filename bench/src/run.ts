@@ -52,9 +52,11 @@ import { measureWalPages } from './wal_pages';
  * `--postgres` (`npm run bench -- --postgres`) adds, after every other part, the latency and
  * commit figures of three server processes on one PostgreSQL database beside one process on
  * SQLite, measured back to back (latest.json); BENCH_ONLY=postgres runs only that part
- * (latest-postgres.json); without PostgreSQL on the machine the part says so and is skipped;
+ * (latest-postgres.json), and with BENCH_ONLY naming another part `--postgres` adds nothing;
+ * without PostgreSQL on the machine the part says so and is skipped;
  * BENCH_CPU_PROF=1 also writes a CPU profile of the server to results/profiles;
- * DURABILITY=normal runs the server without a disk sync on each commit.
+ * DURABILITY=normal runs the server without a disk sync on each commit (and the PostgreSQL
+ * part's cluster with fsync and synchronous_commit off).
  */
 
 const RESULTS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'results');
@@ -326,6 +328,7 @@ function onlySection(): Section | undefined {
 
 async function main(dataDir: () => string): Promise<void> {
   const only = onlySection();
+  const withPostgres = postgresAsked();
   const started = monotonicMs();
   const ticksAtStart = machineCpuTicks();
   const startedAt = new Date().toISOString();
@@ -351,7 +354,6 @@ async function main(dataDir: () => string): Promise<void> {
     );
   }
 
-  const withPostgres = postgresAsked();
   // The PostgreSQL part needs a cluster and takes minutes: it runs only when asked for.
   const runs = (section: Section) =>
     only === undefined ? section !== 'postgres' || withPostgres : only === section;
