@@ -9,7 +9,7 @@ import {
   type WireQuery,
 } from '@brickvale/protocol';
 import { TestBackend } from '../testing/test_backend';
-import type { DocumentStore, TxReader } from './document_store';
+import type { DocumentStore, ServerTx, TxReader } from './document_store';
 import { DeclaredIndexes } from './declared_indexes';
 import { decodeWrites, type Write } from './writes';
 
@@ -262,6 +262,53 @@ describe('queries', () => {
     expect(plan).toMatch(/USING (PRIMARY KEY|INDEX)/);
     expect(plan).not.toMatch(/\bSCAN\b/);
     expect(plan).not.toMatch(/TEMP B-TREE/);
+  });
+});
+
+describe('server transactions', () => {
+  it('apply their commits together, each seeing those before, and answer with what fn returns', async () => {
+    await commit(set('c/a', m({ n: 1n })));
+    const published: string[][] = [];
+    store.onCommit((c) => published.push(c.changes.map((ch) => ch.id)));
+    const result = await store.runServerTransaction((tx) => {
+      tx.commit(set('c/b', m({ copied: tx.get('c', 'a')?.data.n ?? null })));
+      const seen = tx.query(decodeQuery({ collection: 'c' })).map((d) => d.id);
+      tx.commit(set('c/c', m({ seen: seen.join() })));
+      return 'done';
+    });
+    expect(result).toBe('done');
+    expect(dataOf('c/b')).toEqual(m({ copied: 1n }));
+    expect(dataOf('c/c')).toEqual(m({ seen: 'a,b' }));
+    expect(published).toEqual([['b'], ['c']]);
+  });
+
+  it.each<[string, (tx: ServerTx) => void, object]>([
+    [
+      'throws',
+      (tx) => {
+        tx.commit(set('c/a', m({ n: 2n })));
+        throw new Error('refused');
+      },
+      { message: 'refused' },
+    ],
+    [
+      'makes a write that fails',
+      (tx) => {
+        tx.commit(set('c/a', m({ n: 2n })));
+        tx.commit(update('c/missing', [[['x'], 1n]]));
+      },
+      { code: 'not-found' },
+    ],
+  ])('that %s applies none of its commits and rejects with the error', async (_name, fn, error) => {
+    await commit(set('c/a', m({ n: 1n })));
+    const published: unknown[] = [];
+    store.onCommit((c) => published.push(c));
+    await expect(store.runServerTransaction(fn)).rejects.toMatchObject(error);
+    expect(dataOf('c/a')).toEqual(m({ n: 1n }));
+    expect(published).toEqual([]);
+    // Later commits build on what was there before.
+    await commit(update('c/a', [[['k'], 'v']]));
+    expect(dataOf('c/a')).toEqual(m({ n: 1n, k: 'v' }));
   });
 });
 
