@@ -116,13 +116,22 @@ describe('writes', () => {
     expect(dataOf('c/d')).not.toBeNull();
   });
 
-  it('keeps integers, doubles and microsecond timestamps exactly', async () => {
+  it('keeps integers, doubles and microsecond timestamps exactly, also after a restart', async () => {
     const data = m({ i: 7n, d: 7, f: 0.1, t: new Timestamp(1766182518, 654321), big: 2n ** 62n });
     await commit(set('c/a', data));
-    const back = dataOf('c/a') as MapValue;
-    expect(sameValue(back, data)).toBe(true);
-    expect(typeof back.i).toBe('bigint');
-    expect(typeof back.d).toBe('number');
+    const written = store.get('c', 'a');
+    expect(written?.createTime).toBeGreaterThan(0);
+    for (const restart of [false, true]) {
+      if (restart) ({ store } = await place.open(DeclaredIndexes.everyField()));
+      const back = dataOf('c/a') as MapValue;
+      expect(sameValue(back, data)).toBe(true);
+      expect(typeof back.i).toBe('bigint');
+      expect(typeof back.d).toBe('number');
+      expect(store.get('c', 'a')).toMatchObject({
+        createTime: written?.createTime,
+        updateTime: written?.updateTime,
+      });
+    }
   });
 
   it('a write that leaves the data equal is not a change', async () => {
