@@ -148,6 +148,45 @@ describe('duties worker', () => {
     expect(attempts.bad).toBe(5);
     expect(await setAside(server)).toEqual([{ id: 'bad', error: 'cannot do this one' }]);
   });
+
+  // How the in-process worker runs the entries that duties add: in the adding transaction first.
+  it.skipIf(testStore() === 'postgres')(
+    'keeps the entries run before a failing duty of an entry their commits added',
+    async () => {
+      let copyAttempts = 0;
+      const duties: Duty[] = [
+        {
+          name: 'copy',
+          collection: 'jobs',
+          on: ['created'],
+          run: (change, tx) => {
+            const count = Number(tx.get('tally', change.id)?.data.count ?? 0);
+            tx.commit(write(`tally/${change.id}`, { count: String(count + 1) }));
+            tx.commit(write(`copies/${change.id}`, {}));
+          },
+        },
+        {
+          name: 'refuse',
+          collection: 'copies',
+          on: ['created'],
+          run: () => {
+            copyAttempts++;
+            throw new Error('cannot copy');
+          },
+        },
+      ];
+      server = await startTestServer({ duties });
+      const { store } = server.context;
+      await store.commit({ writes: write('jobs/a', {}) });
+      await expect
+        .poll(() => setAside(server!), { timeout: 15_000 })
+        .toEqual([{ id: 'a', error: 'cannot copy' }]);
+      // Five counted attempts, and the first in the transaction of the entry that added it.
+      expect(copyAttempts).toBe(6);
+      expect(store.get('tally', 'a')?.data).toEqual({ count: '1' });
+      expect(store.get('copies', 'a')).not.toBeNull();
+    },
+  );
 });
 
 // The in-process worker on the embedded database's outbox; with PostgreSQL the processes share
@@ -195,9 +234,22 @@ describe.skipIf(testStore() === 'postgres')('duties worker wake-ups', () => {
     const backend = new SqliteBackend(db, DeclaredIndexes.everyField());
     const store = new DocumentStore(backend);
     const done: string[] = [];
+    const copied: string[] = [];
     const worker = new DutiesWorker(
       store,
-      [{ name: 'job', collection: 'jobs', on: ['created'], run: (c) => void done.push(c.id) }],
+      [
+        {
+          name: 'job',
+          collection: 'jobs',
+          on: ['created'],
+          run: (c, tx) => {
+            done.push(c.id);
+            tx.commit(write(`copies/${c.id}`, {}));
+          },
+        },
+        // Entries the duties' own commits add run in the same transaction.
+        { name: 'copy', collection: 'copies', on: ['created'], run: (c) => void copied.push(c.id) },
+      ],
       silentLogger,
     );
     try {
@@ -210,7 +262,8 @@ describe.skipIf(testStore() === 'postgres')('duties worker wake-ups', () => {
         return transaction(fn);
       };
       worker.start();
-      await expect.poll(() => done).toEqual(ids);
+      await expect.poll(() => copied).toEqual(ids);
+      expect(done).toEqual(ids);
       expect(transactions).toBe(1);
       expect(backend.outbox.next(100)).toEqual([]);
     } finally {

@@ -69,11 +69,13 @@ export class DutiesWorker {
   /**
    * Runs the entries' duties and removes the entries in one transaction: one disk sync, and one
    * wait for the store's writer thread, for all of them instead of one each (under load those
-   * waits held the event loop up for much of its time). When a duty fails, the entries before
+   * waits held the event loop up for much of its time). The entries their duties' commits add
+   * (a notification for a bookmark, say) run in the same transaction, unless one of them fails:
+   * they are then left for the next round. When a duty of `entries` fails, the entries before
    * its own run together again and its failure is counted. Answers false when the worker should
    * retry later.
    */
-  private runEntries(entries: readonly OutboxEntry[]): boolean {
+  private runEntries(entries: readonly OutboxEntry[], withFollowUps = true): boolean {
     try {
       this.store.runServerTransactionNow((tx) => {
         entries.forEach((entry, index) => {
@@ -83,13 +85,29 @@ export class DutiesWorker {
             throw new EntryFailure(index, error);
           }
         });
+        if (withFollowUps) this.runFollowUps(tx);
       });
       return true;
     } catch (err) {
+      if (err instanceof FollowUpFailure) return this.runEntries(entries, false);
       // Not a duty's error (the transaction itself failed): counted against the first entry.
       if (!(err instanceof EntryFailure)) return this.failed(entries[0]!, err);
-      if (err.index > 0 && !this.runEntries(entries.slice(0, err.index))) return false;
+      if (err.index > 0 && !this.runEntries(entries.slice(0, err.index), false)) return false;
       return this.failed(entries[err.index]!, err.error);
+    }
+  }
+
+  /** Runs, inside `tx`, the entries added meanwhile, up to a batch's worth. */
+  private runFollowUps(tx: ServerTx): void {
+    for (let ran = 0; ran < BATCH;) {
+      const entries = this.store.outbox.next(BATCH - ran);
+      if (entries.length === 0) return;
+      try {
+        for (const entry of entries) this.runDuties(entry, tx);
+      } catch {
+        throw new FollowUpFailure();
+      }
+      ran += entries.length;
     }
   }
 
@@ -127,6 +145,9 @@ export class DutiesWorker {
     return false;
   }
 }
+
+/** A duty of an entry added during the transaction failed: the transaction is run without them. */
+class FollowUpFailure {}
 
 /** A duty's error, with the place of its entry among those run together. */
 class EntryFailure {
