@@ -113,10 +113,13 @@ describe('back-end duties', () => {
       users: { dev1: 'developer', lendA: 'lender' },
     });
     expect(room!.lastMessageSentAt).toEqual(accepted!.sentAt);
-    expect(find('notifications', { targetUserId: 'lendA' })).toMatchObject([
-      { trigger: 'accepted', senderId: 'dev1', senderName: 'Dana Developer', projectId: 'p1' },
-    ]);
-    expect(badge('lendA', 'notificationBadge')).toBe(5n);
+    // Each duty of the chain commits on its own: the notification and its badge may come later.
+    await expect
+      .poll(() => find('notifications', { targetUserId: 'lendA' }))
+      .toMatchObject([
+        { trigger: 'accepted', senderId: 'dev1', senderName: 'Dana Developer', projectId: 'p1' },
+      ]);
+    await expect.poll(() => badge('lendA', 'notificationBadge')).toBe(5n);
 
     // A second answer goes to the same room.
     await answer(termsA, 'declined');
@@ -129,6 +132,8 @@ describe('back-end duties', () => {
     // System messages reach no one as chat messages.
     expect(find('notifications', { trigger: 'message' })).toEqual([]);
     expect(badge('dev1', 'messageBadge')).toBe(0n);
+    // The lender hears of the second answer too (and the next test starts from that badge).
+    await expect.poll(() => badge('lendA', 'notificationBadge')).toBe(6n);
   });
 
   it('gives another lender of the same project a room of their own', async () => {
