@@ -7,7 +7,7 @@ import { openDatabase, type Db } from '../db';
 import type { Logger } from '../log';
 import type { DeclaredIndexes } from '../store/declared_indexes';
 import { SqliteBackend } from '../store/sqlite_backend';
-import { StoredDoc, type Commit, type DocChange } from '../store/stored_doc';
+import { storedBytes, StoredDoc, type Commit, type DocChange } from '../store/stored_doc';
 import {
   COMMIT_KEY_RETENTION_MS,
   CommitConflict,
@@ -440,8 +440,11 @@ export class PostgresBackend implements StoreBackend {
             );
             const change = { collection: row.collection, id: row.id, before, after };
             this.replica.save(change);
+            // Counted here, with this process's index declarations, which may be newer.
             const charge =
-              row.account === null ? null : { account: row.account, bytes: Number(row.bytes) };
+              row.account === null
+                ? null
+                : { account: row.account, bytes: this.storedBytesOf(after) };
             this.replica.setCharge(row.collection, row.id, charge);
             if (mode === 'update') changes.push(change);
           }
@@ -476,6 +479,10 @@ export class PostgresBackend implements StoreBackend {
     } finally {
       client.release(broken);
     }
+  }
+
+  private storedBytesOf(doc: StoredDoc): number {
+    return storedBytes(doc.json, doc.id, this.indexes.entriesOf(doc));
   }
 
   /** Removes from the copy the documents the database no longer has. */

@@ -91,6 +91,25 @@ describe('storage counted against accounts', () => {
     ).rejects.toMatchObject({ code: 'resource-exhausted' });
   });
 
+  it('counts again when a restart brings other index declarations', async () => {
+    const writes = [
+      ...set('rooms/r1', { projectId: 'p1', users: { ann: 'lender', bob: 'developer' } }),
+      ...set('other/o1', { projectId: 'p1', a: 'x', b: 'y' }),
+    ];
+    await byClient('ann', writes);
+    const fewer = DeclaredIndexes.of({ rooms: { equality: ['projectId'], mapEntries: ['users'] } });
+    ({ store, backend } = await place.open(fewer));
+    const fresh = await TestBackend.create();
+    try {
+      const counted = await fresh.open(fewer);
+      await counted.store.commit({ writes, account: 'ann' });
+      expect(backend.usageOf('ann')).toBe(counted.backend.usageOf('ann'));
+      expect(backend.usageOf('ann')).toBeLessThan(storedBytes('rooms/r1') * 3);
+    } finally {
+      await fresh.remove();
+    }
+  });
+
   it('counts the index entries of nested maps, which cost more than the text', () => {
     const nested = StoredDoc.fromData(
       'notes',
