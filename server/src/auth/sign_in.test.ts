@@ -2,10 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readMailOutbox } from '../mail/outbox';
-import { PasswordResets } from './password_resets';
-import { post, request, startAuthTestServer, type AuthTestServer } from './test_support';
+import type { AuthStore } from './auth_store';
+import {
+  openAuthStoreOf,
+  post,
+  request,
+  startAuthTestServer,
+  type AuthTestServer,
+} from './test_support';
 
 let server: AuthTestServer;
+/** The server's sign-in data, read and aged by the tests as another process would. */
+let store: AuthStore;
 /** Everything secret the flows below handle; none of it may reach the log. */
 const secrets = new Set<string>();
 let counter = 0;
@@ -53,9 +61,11 @@ function lastResetLink(email: string): string {
 
 beforeAll(async () => {
   server = await startAuthTestServer({ PUBLIC_URL });
+  store = await openAuthStoreOf(server);
 });
 
 afterAll(async () => {
+  await store?.close();
   await server?.stop();
 });
 
@@ -74,11 +84,9 @@ describe('sign-up and sign-in with e-mail and password', () => {
       uid: answer.uid,
       email: 'Ann.Lee@Example.com',
     });
-    const row = server.context.db
-      .prepare('SELECT password_hash FROM auth_accounts WHERE uid = ?')
-      .get(answer.uid) as { password_hash: string };
-    expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
-    expect(row.password_hash).not.toContain(password);
+    const passwordHash = (await store.findAccount(answer.uid))?.passwordHash;
+    expect(passwordHash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(passwordHash).not.toContain(password);
 
     const again = await signIn('ann.lee@EXAMPLE.COM', password);
     expect(again.status).toBe(200);
@@ -280,15 +288,17 @@ describe('refresh token expiry', () => {
       email: 'expiring@example.com',
       password: 'secret-123',
     });
-    // The session is aged in the database: the shortest lifetime the settings allow is 1 s.
-    server.context.db
-      .prepare(
-        `UPDATE auth_refresh_tokens SET expires_at = ?
-         WHERE family_id IN (SELECT id FROM auth_refresh_families WHERE uid = ?)`,
-      )
-      .run(Date.now() - 1, up.body.uid);
-    const reply = await post(server, '/auth/refresh', { refreshToken: up.body.refreshToken });
+    // The session is started in the past: the shortest lifetime the settings allow is 1 s.
+    const lifetimeMs = server.context.settings.refreshTokenTtlSeconds * 1000;
+    const refreshToken = await store.startSession(
+      up.body.uid as string,
+      Date.now() - lifetimeMs - 1,
+    );
+    secrets.add(refreshToken);
+    const reply = await post(server, '/auth/refresh', { refreshToken });
     expect([reply.status, reply.body.error?.code]).toEqual([401, 'auth/user-token-expired']);
+    // The session it signed up with is still good.
+    expect((await refresh(up.body.refreshToken as string)).status).toBe(200);
   });
 });
 
@@ -370,7 +380,7 @@ describe('password reset', () => {
   it('refuses an expired link', async () => {
     const { uid, email, password } = await signUp();
     const hourAndMinuteAgo = Date.now() - 61 * 60 * 1000;
-    const oob = new PasswordResets(server.context.db).create(uid, hourAndMinuteAgo);
+    const oob = await store.createPasswordReset(uid, hourAndMinuteAgo);
     secrets.add(oob);
     const page = await request(`${server.url}/auth/reset?oob=${oob}`);
     expect(page.status).toBe(400);
@@ -500,10 +510,12 @@ describe('sign-up limit', () => {
         },
       ]);
     }
-    const created = limited.context.db
-      .prepare("SELECT COUNT(*) AS n FROM auth_accounts WHERE email LIKE 'bulk%'")
-      .get() as { n: number };
-    expect(created.n).toBe(3);
+    const limitedStore = await openAuthStoreOf(limited);
+    const created = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => limitedStore.findAccountByEmail(`bulk${i}@example.com`)),
+    );
+    await limitedStore.close();
+    expect(created.filter(Boolean)).toHaveLength(3);
     expect((await signUpFrom('127.0.0.7', 'elsewhere@example.com')).status).toBe(200);
   });
 
