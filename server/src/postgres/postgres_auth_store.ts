@@ -91,6 +91,20 @@ export class PostgresAuthStore implements AuthStore {
     }
   }
 
+  /**
+   * Opens an account in a transaction the caller holds (a duty's claim, say), so that it commits
+   * or rolls back with the rest of it; undefined when the e-mail has an account already, which
+   * leaves the transaction usable. An uncommitted account of another transaction with the same
+   * e-mail is waited for: it counts once it commits.
+   */
+  async insertAccountOn(
+    client: pg.PoolClient,
+    input: NewAccount,
+    now = Date.now(),
+  ): Promise<Account | undefined> {
+    return this.insertAccountRow(client, input, now, 'unless-email-taken');
+  }
+
   async accountForIdentity(
     identity: ProviderIdentity,
     displayName: string | null,
@@ -305,13 +319,26 @@ export class PostgresAuthStore implements AuthStore {
     if (this.ownsPool) await this.pool.end();
   }
 
-  private async insertAccountRow(q: Queryable, input: NewAccount, now: number): Promise<Account> {
+  private async insertAccountRow(q: Queryable, input: NewAccount, now: number): Promise<Account>;
+  private async insertAccountRow(
+    q: Queryable,
+    input: NewAccount,
+    now: number,
+    onTakenEmail: 'unless-email-taken',
+  ): Promise<Account | undefined>;
+  private async insertAccountRow(
+    q: Queryable,
+    input: NewAccount,
+    now: number,
+    onTakenEmail?: 'unless-email-taken',
+  ): Promise<Account | undefined> {
     const uid = input.uid ?? randomId(USER_ID_LENGTH);
     if (!USER_ID.test(uid)) throw new Error(`A user id is ${USER_ID_LENGTH} letters and digits`);
-    await q.query(
+    const inserted = await q.query(
       `INSERT INTO auth_accounts
          (uid, email, email_key, email_verified, display_name, password_hash, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+       VALUES ($1, $2, $3, $4, $5, $6, $7)
+       ${onTakenEmail ? `ON CONFLICT ON CONSTRAINT ${ACCOUNT_EMAIL_UNIQUE} DO NOTHING` : ''}`,
       [
         uid,
         input.email,
@@ -322,6 +349,7 @@ export class PostgresAuthStore implements AuthStore {
         now,
       ],
     );
+    if (inserted.rowCount !== 1) return undefined;
     return {
       uid,
       email: input.email,
