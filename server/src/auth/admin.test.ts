@@ -71,6 +71,26 @@ describe('ensureAdminAccount', () => {
     await server.stop();
   });
 
+  it('is created once when two processes start on one fresh data folder at the same moment', async () => {
+    const dataDir = tempDir();
+    const uid = randomId(28);
+    const env = { ADMIN_EMAIL: 'twice@brickvale.test', ADMIN_UID: uid };
+    const servers = await Promise.all([start(env, dataDir), start(env, dataDir)]);
+    const password = fs
+      .readFileSync(path.join(dataDir, 'secrets', 'admin-password'), 'utf8')
+      .trim();
+    for (const server of servers) {
+      const reply = await post(server, '/auth/signIn', { email: 'twice@brickvale.test', password });
+      expect(reply.body.uid).toBe(uid);
+    }
+    const created = servers.flatMap((server) =>
+      server.lines.filter((line) => line.includes('administrator account created')),
+    );
+    expect(created).toHaveLength(1);
+    for (const server of servers) await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
   it('out of the box, creates the default administrator and says where its password is', async () => {
     const server = await start({});
     const file = path.join(server.dataDir, 'secrets', 'admin-password');
