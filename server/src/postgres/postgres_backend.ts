@@ -246,7 +246,10 @@ export class PostgresBackend implements StoreBackend {
     if (answer.seq !== undefined) {
       const seq = Number(answer.seq);
       // Inside an open transaction the commit is not visible yet: the caller waits after it.
-      if (!client) await this.waitFor(seq);
+      if (client) return { seq };
+      // Next in line: the copy takes it as it was sent, without waiting to read it back.
+      if (seq === this.position + 1) this.applyFeed([{ seq, changes: rec.entries }]);
+      await this.waitFor(seq);
       return { seq };
     }
     await this.waitFor(Number(answer.conflict));
