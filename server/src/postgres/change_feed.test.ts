@@ -1,11 +1,6 @@
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  postgresAvailability,
-  postgresRequired,
-  startPostgresCluster,
-  type PostgresCluster,
-} from '../testing/postgres_cluster';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { describeOnPostgres } from '../testing/postgres_suite';
 import {
   appendChanges,
   ChangeFeed,
@@ -20,17 +15,7 @@ import { spawnWorker, type ChildWorker } from './child_worker';
 import type { FeedTestChange } from './feed_worker_fixture';
 import { withTransaction } from './pg_transaction';
 
-const availability = postgresAvailability();
-const STARTUP_MS = 120_000;
 const DOCS = 5;
-
-if (!availability.available) {
-  if (!postgresRequired) console.warn(`PostgreSQL tests skipped: ${availability.reason}`);
-  // With POSTGRES_REQUIRED (as in CI), a machine without PostgreSQL fails instead.
-  it.skipIf(!postgresRequired)('finds PostgreSQL, as POSTGRES_REQUIRED asks', () => {
-    throw new Error(availability.reason);
-  });
-}
 
 function commitsOf(worker: ChildWorker): FeedCommit<FeedTestChange>[] {
   return worker.events
@@ -42,19 +27,13 @@ function range(from: number, to: number): number[] {
   return Array.from({ length: to - from + 1 }, (_, i) => from + i);
 }
 
-describe.runIf(availability.available)('the change feed', () => {
-  let cluster: PostgresCluster;
+describeOnPostgres('the change feed', (cluster) => {
   let url: string;
   let pool: pg.Pool;
   let workers: ChildWorker[];
 
-  beforeAll(async () => {
-    cluster = await startPostgresCluster();
-  }, STARTUP_MS);
-  afterAll(() => cluster?.stop());
-
   beforeEach(async () => {
-    url = await cluster.newDatabase();
+    url = await cluster().newDatabase();
     pool = new pg.Pool({ connectionString: url });
     // A connection still closing when the cluster stops reports it; the tests are over by then.
     pool.on('error', () => undefined);

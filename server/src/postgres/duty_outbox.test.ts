@@ -1,12 +1,7 @@
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { StoredDoc, type DocChange } from '../store/stored_doc';
-import {
-  postgresAvailability,
-  postgresRequired,
-  startPostgresCluster,
-  type PostgresCluster,
-} from '../testing/postgres_cluster';
+import { describeOnPostgres } from '../testing/postgres_suite';
 import { appendChanges, commitWithChanges, createChangeFeedTables } from './change_feed';
 import { spawnWorker, type ChildWorker } from './child_worker';
 import {
@@ -19,17 +14,6 @@ import {
 } from './duty_outbox';
 import { withTransaction } from './pg_transaction';
 
-const availability = postgresAvailability();
-const STARTUP_MS = 120_000;
-
-if (!availability.available) {
-  if (!postgresRequired) console.warn(`PostgreSQL tests skipped: ${availability.reason}`);
-  // With POSTGRES_REQUIRED (as in CI), a machine without PostgreSQL fails instead.
-  it.skipIf(!postgresRequired)('finds PostgreSQL, as POSTGRES_REQUIRED asks', () => {
-    throw new Error(availability.reason);
-  });
-}
-
 interface RunRow {
   doc_id: string;
   lane: string;
@@ -37,19 +21,13 @@ interface RunRow {
   previous: string | null;
 }
 
-describe.runIf(availability.available)('the shared duty outbox', () => {
-  let cluster: PostgresCluster;
+describeOnPostgres('the shared duty outbox', (cluster) => {
   let url: string;
   let pool: pg.Pool;
   let workers: ChildWorker[];
 
-  beforeAll(async () => {
-    cluster = await startPostgresCluster();
-  }, STARTUP_MS);
-  afterAll(() => cluster?.stop());
-
   beforeEach(async () => {
-    url = await cluster.newDatabase();
+    url = await cluster().newDatabase();
     pool = new pg.Pool({ connectionString: url });
     // A connection still closing when the cluster stops reports it; the tests are over by then.
     pool.on('error', () => undefined);

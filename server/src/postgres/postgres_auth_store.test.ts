@@ -1,25 +1,10 @@
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { NewAccount } from '../auth/accounts';
-import {
-  postgresAvailability,
-  postgresRequired,
-  startPostgresCluster,
-  type PostgresCluster,
-} from '../testing/postgres_cluster';
+import { describeOnPostgres } from '../testing/postgres_suite';
 import { createAuthTables } from './auth_tables';
 import { withTransaction } from './pg_transaction';
 import { PostgresAuthStore } from './postgres_auth_store';
-
-const availability = postgresAvailability();
-const STARTUP_MS = 120_000;
-
-if (!availability.available) {
-  if (!postgresRequired) console.warn(`PostgreSQL tests skipped: ${availability.reason}`);
-  it.skipIf(!postgresRequired)('finds PostgreSQL, as POSTGRES_REQUIRED asks', () => {
-    throw new Error(availability.reason);
-  });
-}
 
 const lender = (email: string): NewAccount => ({
   email,
@@ -39,19 +24,13 @@ async function settledSoon(promise: Promise<unknown>, ms = 200): Promise<unknown
   ]);
 }
 
-describe.runIf(availability.available)('accounts opened inside a caller’s transaction', () => {
-  let cluster: PostgresCluster;
+describeOnPostgres('accounts opened inside a caller’s transaction', (cluster) => {
   let pools: pg.Pool[];
   let a: PostgresAuthStore;
   let b: PostgresAuthStore;
 
-  beforeAll(async () => {
-    cluster = await startPostgresCluster();
-  }, STARTUP_MS);
-  afterAll(() => cluster?.stop());
-
   beforeEach(async () => {
-    const url = await cluster.newDatabase();
+    const url = await cluster().newDatabase();
     pools = [new pg.Pool({ connectionString: url }), new pg.Pool({ connectionString: url })];
     for (const pool of pools) pool.on('error', () => undefined);
     await createAuthTables(pools[0] as pg.Pool);

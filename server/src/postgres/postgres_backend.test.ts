@@ -1,29 +1,14 @@
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { encodeFields, ServiceError, type MapValue, type Value } from '@brickvale/protocol';
 import { createLogger, silentLogger } from '../log';
 import { DeclaredIndexes } from '../store/declared_indexes';
 import { DocumentStore } from '../store/document_store';
 import type { Commit } from '../store/stored_doc';
 import { decodeWrites, type Write } from '../store/writes';
-import {
-  postgresAvailability,
-  postgresRequired,
-  startPostgresCluster,
-  type PostgresCluster,
-} from '../testing/postgres_cluster';
+import { describeOnPostgres } from '../testing/postgres_suite';
 import { pruneChanges } from './change_feed';
 import { PostgresBackend } from './postgres_backend';
-
-const availability = postgresAvailability();
-const STARTUP_MS = 120_000;
-
-if (!availability.available) {
-  if (!postgresRequired) console.warn(`PostgreSQL tests skipped: ${availability.reason}`);
-  it.skipIf(!postgresRequired)('finds PostgreSQL, as POSTGRES_REQUIRED asks', () => {
-    throw new Error(availability.reason);
-  });
-}
 
 const m = (o: Record<string, Value>): MapValue => o as MapValue;
 const set = (path: string, data: MapValue): Write[] =>
@@ -41,18 +26,12 @@ interface Process {
   seen: Commit[];
 }
 
-describe.runIf(availability.available)('the document store on PostgreSQL', () => {
-  let cluster: PostgresCluster;
+describeOnPostgres('the document store on PostgreSQL', (cluster) => {
   let pool: pg.Pool;
   let opened: Process[];
 
-  beforeAll(async () => {
-    cluster = await startPostgresCluster();
-  }, STARTUP_MS);
-  afterAll(() => cluster?.stop());
-
   beforeEach(async () => {
-    pool = new pg.Pool({ connectionString: await cluster.newDatabase(), max: 20 });
+    pool = new pg.Pool({ connectionString: await cluster().newDatabase(), max: 20 });
     pool.on('error', () => undefined);
     opened = [];
   });

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import {
   collection,
   doc,
@@ -13,24 +13,9 @@ import {
 import { nodeDocumentClient } from '@brickvale/client/src/node';
 import { IdTokens } from '../auth/id_tokens';
 import { secretFile } from '../secrets';
-import {
-  postgresAvailability,
-  postgresRequired,
-  startPostgresCluster,
-  type PostgresCluster,
-} from '../testing/postgres_cluster';
+import { describeOnPostgres } from '../testing/postgres_suite';
 import { spawnFixtureServer, type SpawnedServer } from '../testing/spawn_server';
 import { tempDataDir } from '../testing/test_server';
-
-const availability = postgresAvailability();
-const STARTUP_MS = 120_000;
-
-if (!availability.available) {
-  if (!postgresRequired) console.warn(`PostgreSQL tests skipped: ${availability.reason}`);
-  it.skipIf(!postgresRequired)('finds PostgreSQL, as POSTGRES_REQUIRED asks', () => {
-    throw new Error(availability.reason);
-  });
-}
 
 /** What a listener was told, in order: `id` once per document added. */
 interface Heard {
@@ -38,16 +23,11 @@ interface Heard {
   close(): void;
 }
 
-describe.runIf(availability.available)('three server processes on one database', () => {
-  let cluster: PostgresCluster;
+describeOnPostgres('three server processes on one database', (cluster) => {
   let dataDir: string;
   const servers: SpawnedServer[] = [];
   const clients: DocumentClient[] = [];
 
-  beforeAll(async () => {
-    cluster = await startPostgresCluster();
-  }, STARTUP_MS);
-  afterAll(() => cluster?.stop());
   afterEach(async () => {
     for (const c of clients.splice(0)) c.close();
     for (const s of servers.splice(0)) await s.kill9();
@@ -56,7 +36,7 @@ describe.runIf(availability.available)('three server processes on one database',
 
   /** Three processes sharing a database and a data folder (its accounts and signing key). */
   async function startThree(): Promise<SpawnedServer[]> {
-    const url = await cluster.newDatabase();
+    const url = await cluster().newDatabase();
     dataDir = tempDataDir();
     // One after another: the first creates the tables and the data folder's key.
     for (let i = 0; i < 3; i++)

@@ -1,33 +1,12 @@
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { silentLogger } from '../log';
-import {
-  postgresAvailability,
-  postgresRequired,
-  startPostgresCluster,
-  type PostgresCluster,
-} from '../testing/postgres_cluster';
+import { describeOnPostgres } from '../testing/postgres_suite';
 import { SoleRunner } from './sole_runner';
 
-const availability = postgresAvailability();
-
-if (!availability.available) {
-  if (!postgresRequired) console.warn(`PostgreSQL tests skipped: ${availability.reason}`);
-  it.skipIf(!postgresRequired)('finds PostgreSQL, as POSTGRES_REQUIRED asks', () => {
-    throw new Error(availability.reason);
-  });
-}
-
-describe.runIf(availability.available)('work that one process at a time does', () => {
-  let cluster: PostgresCluster;
-
-  beforeAll(async () => {
-    cluster = await startPostgresCluster();
-  }, 120_000);
-  afterAll(() => cluster?.stop());
-
+describeOnPostgres('work that one process at a time does', (cluster) => {
   it('runs in one process, and in another once the first loses its connection or closes', async () => {
-    const url = await cluster.newDatabase();
+    const url = await cluster().newDatabase();
     const pools = [0, 1, 2].map(() => new pg.Pool({ connectionString: url }));
     for (const pool of pools) pool.on('error', () => undefined);
     const running = new Set<number>();
