@@ -8,6 +8,8 @@ export type Db = Database.Database;
 const BUSY_TIMEOUT_MS = 5000;
 /** Between attempts at the write lock, when waiting between turns of the event loop. */
 const BUSY_RETRY_MS = 2;
+/** How long the write lock is waited for between turns before waiting in the busy handler. */
+const WAIT_BETWEEN_TURNS_MS = 1000;
 
 export interface OpenOptions {
   /**
@@ -67,21 +69,24 @@ export function withImmediateTransactions(db: Db): Db {
  * Runs `fn` in an IMMEDIATE transaction, waiting for the write lock between turns of the event
  * loop rather than in SQLite's busy handler, which sleeps on the calling thread: while the
  * store's writer thread holds the lock (for a batch and its disk sync), every request would wait
- * too. Fails with SQLITE_BUSY, as the busy handler would, once the busy timeout has passed.
+ * too. A writer that always has more to store can keep the lock taken for seconds, sending an
+ * upload past the busy timeout: after `WAIT_BETWEEN_TURNS_MS` this waits in the busy handler
+ * after all, where the event loop, which sends the writer its work, stops sending it.
  */
 export async function immediateTransactionBetweenTurns<T>(db: Db, fn: () => T): Promise<T> {
-  const deadline = Date.now() + BUSY_TIMEOUT_MS;
-  for (;;) {
+  const until = Date.now() + WAIT_BETWEEN_TURNS_MS;
+  while (Date.now() < until) {
     db.pragma('busy_timeout = 0');
     try {
       return db.transaction(fn).immediate();
     } catch (err) {
-      if (!isBusy(err) || Date.now() >= deadline) throw err;
+      if (!isBusy(err)) throw err;
     } finally {
       db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     }
     await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
   }
+  return db.transaction(fn).immediate();
 }
 
 const isBusy = (err: unknown) =>
