@@ -18,6 +18,7 @@ import type { ServerContext } from './server_context';
 import type { IndexTable } from './store/declared_indexes';
 import { DocumentStore } from './store/document_store';
 import { openSharedStore } from './postgres/shared_store';
+import { openPostgresAuthStore } from './postgres/postgres_auth_store';
 import { LiveQueries } from './store/live_queries';
 import { SqliteBackend } from './store/sqlite_backend';
 import { ThreadedBackend } from './store/threaded_backend';
@@ -105,7 +106,21 @@ export async function startServer(
     rules: new AccessRules(options.rules ?? ruleTable, store),
     onClose: (fn) => closers.push(fn),
   };
-  const lenders = setUpLenderRegistration({ settings, log, db, store, onClose: context.onClose });
+  // With a PostgreSQL database, accounts and sessions are there too, for every process.
+  const sharedAuth = settings.databaseUrl
+    ? await openPostgresAuthStore(settings.databaseUrl, settings.refreshTokenTtlSeconds, log)
+    : undefined;
+  const authStore = sharedAuth ?? new SqliteAuthStore(db, settings.refreshTokenTtlSeconds);
+  closers.push(() => authStore.close());
+  const lenders = setUpLenderRegistration({
+    settings,
+    log,
+    db,
+    store,
+    onClose: context.onClose,
+    authStore,
+    sharedAccounts: sharedAuth,
+  });
   const push = setUpPush({
     settings,
     log,
@@ -137,8 +152,6 @@ export async function startServer(
   router.add('GET', '/health', (_req, res) => sendJson(res, 200, { status: 'ok' }));
   // Each module registers its routes and resources here.
   const { idTokens, onClose } = context;
-  const authStore = new SqliteAuthStore(db, settings.refreshTokenTtlSeconds);
-  closers.push(() => authStore.close());
   const sessions = new SessionWatch(authStore, settings.sessionCheckSeconds * 1000, log);
   closers.push(() => sessions.stop());
   await registerAuth({

@@ -1,9 +1,7 @@
-import type { Db } from '../db';
 import type { MailComposer } from '../mail/mail_queue';
 import type { MailMessage } from '../mail/mailer';
 import type { Settings } from '../settings';
-import { findAccount } from './accounts';
-import { PasswordResets } from './password_resets';
+import type { AuthStore } from './auth_store';
 import { escapeHtml } from './reset_page';
 
 export const LENDER_WELCOME_MAIL = 'lender-welcome';
@@ -38,12 +36,14 @@ export function lenderWelcomeMail(email: string, url: string): MailMessage {
  * Makes a new lender's welcome mail when it is sent, with a fresh link of the password reset
  * flow: the link exists only in the mail, never in the queue.
  */
-export function lenderWelcomeComposer(db: Db, settings: Pick<Settings, 'publicUrl'>): MailComposer {
-  const resets = new PasswordResets(db);
-  return (uid, now) => {
-    const email = findAccount(db, uid)?.email;
+export function lenderWelcomeComposer(
+  accounts: Pick<AuthStore, 'findAccount' | 'createPasswordReset'>,
+  settings: Pick<Settings, 'publicUrl'>,
+): MailComposer {
+  return async (uid, now) => {
+    const email = (await accounts.findAccount(uid))?.email;
     if (!email) return undefined;
-    const oob = resets.create(uid, now, WELCOME_LINK_TTL_MS);
+    const oob = await accounts.createPasswordReset(uid, now, WELCOME_LINK_TTL_MS);
     const url = `${settings.publicUrl}/auth/reset?oob=${encodeURIComponent(oob)}`;
     return lenderWelcomeMail(email, url);
   };

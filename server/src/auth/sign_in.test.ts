@@ -459,6 +459,13 @@ describe('rate limits', () => {
   it('lets the owner sign in while many addresses guess at the account, and slows them', async () => {
     const { email, password } = await signUp();
     const guessers = Array.from({ length: 25 }, (_, i) => `127.0.1.${i + 1}`);
+    // The first guesser has guessed before: its wait is long (16 s), so a slow machine cannot
+    // outlast it before its next try below.
+    for (let i = 0; i < 3; i++) {
+      expect((await signIn(email, `early-${i}`, guessers[0])).body.error?.code).toBe(
+        'auth/wrong-password',
+      );
+    }
     const guesses = await Promise.all(guessers.map((a, i) => signIn(email, `guess-${i}`, a)));
     expect(guesses.map((r) => r.body.error?.code)).toEqual(
       Array(guessers.length).fill('auth/wrong-password'),

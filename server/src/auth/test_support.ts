@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWTPayload } from 'jose';
 import { startServer, type RunningServer } from '../app';
-import { createLogger, type Logger } from '../log';
+import { createLogger, silentLogger, type Logger } from '../log';
+import { openPostgresAuthStore } from '../postgres/postgres_auth_store';
 import { loadSettings } from '../settings';
 import { testStoreEnv } from '../testing/test_store';
 import type { AuthStore } from './auth_store';
@@ -51,7 +52,9 @@ export async function startAuthTestServer(
 /** The sign-in data of a running server, opened beside it, as another process would. */
 export async function openAuthStoreOf(server: RunningServer): Promise<AuthStore> {
   const { settings, db } = server.context;
-  return new SqliteAuthStore(db, settings.refreshTokenTtlSeconds);
+  const ttl = settings.refreshTokenTtlSeconds;
+  if (settings.databaseUrl) return openPostgresAuthStore(settings.databaseUrl, ttl, silentLogger);
+  return new SqliteAuthStore(db, ttl);
 }
 
 export interface Reply {

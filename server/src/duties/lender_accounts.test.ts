@@ -15,6 +15,7 @@ import {
 } from '@brickvale/client';
 import { nodeDocumentClient } from '@brickvale/client/src/node';
 import { DEFAULT_ADMIN_UID, LENDER_REGISTRATION_TTL_MS, randomId } from '@brickvale/protocol';
+import { openAuthStoreOf } from '../auth/test_support';
 import { readMailOutbox } from '../mail/outbox';
 import { startTestServer, type TestServer } from '../testing/test_server';
 import { deleteExpiredRegistrations } from './expired_registrations';
@@ -57,12 +58,15 @@ async function addLender(email: string): Promise<{ id: string; answer: Record<st
   return { id: request.id, answer: await answered };
 }
 
-const accountsWith = (email: string) =>
-  (
-    server.context.db
-      .prepare('SELECT COUNT(*) AS n FROM auth_accounts WHERE email_key = ?')
-      .get(email.toLowerCase()) as { n: number }
-  ).n;
+/** Accounts with this address, read from where the server keeps them. */
+async function accountsWith(email: string): Promise<number> {
+  const accounts = await openAuthStoreOf(server);
+  try {
+    return (await accounts.findAccountByEmail(email)) ? 1 : 0;
+  } finally {
+    await accounts.close();
+  }
+}
 
 const profilesWith = async (email: string) =>
   (await getDocs(query(collection(admin, 'users'), where('email', '==', email)))).docs;
@@ -139,7 +143,7 @@ describe('lender accounts', () => {
       message: 'The email address is already in use by another account.',
     });
     expect(second.answer).not.toHaveProperty('password');
-    expect(accountsWith(email)).toBe(1);
+    expect(await accountsWith(email)).toBe(1);
     expect((await getDoc(doc(admin, 'users', second.id))).exists()).toBe(false);
     expect((await profilesWith(email)).map((d) => d.id)).toEqual([first.answer.lenderId]);
   });

@@ -5,8 +5,16 @@ import {
   Timestamp,
   type MapValue,
 } from '@brickvale/protocol';
-import { createAccountNow, findAccountByEmail } from '../auth/accounts';
+import type pg from 'pg';
+import {
+  createAccountNow,
+  findAccountByEmail,
+  hashPassword,
+  type Account,
+  type NewAccount,
+} from '../auth/accounts';
 import { authError } from '../auth/errors';
+import { displayNameField, emailField, newPasswordField } from '../auth/validation';
 import type { Db } from '../db';
 import { HttpError } from '../http/router';
 import { randomSecret } from '../secrets';
@@ -19,6 +27,13 @@ const GENERATED_ID = /^[A-Za-z0-9]{20}$/;
 export interface LenderAccountsDeps {
   /** Where accounts are kept: the database of the documents, so both commit together. */
   db: Db;
+  /**
+   * With a database shared by several processes, accounts are kept there instead, opened on
+   * the transaction that runs the duty (answering undefined for a taken address).
+   */
+  sharedAccounts?: {
+    insertAccountOn(client: pg.PoolClient, input: NewAccount): Promise<Account | undefined>;
+  };
   /** Queues the mail that lets the new lender choose a password, in the same transaction. */
   queueWelcomeMail(uid: string): void;
   now?: () => number;
@@ -43,7 +58,32 @@ export function lenderAccounts(deps: LenderAccountsDeps): Duty {
     name: 'lender-accounts',
     collection: 'users',
     on: ['created'],
-    run(change, tx) {
+    async prepare(change, client) {
+      const shared = deps.sharedAccounts;
+      if (!shared || !isLenderRequest(change.id, change.after)) return undefined;
+      const details = detailsOf(change.after);
+      const password = randomSecret(18);
+      try {
+        const input: NewAccount = {
+          email: emailField(details.email ?? ''),
+          emailVerified: false,
+          displayName: displayNameField(details.fullName ?? null),
+          passwordHash: await hashPassword(newPasswordField(password)),
+        };
+        const account = await shared.insertAccountOn(client, input);
+        return account ? { account, password } : { refused: authError('email-already-in-use') };
+      } catch (err) {
+        if (err instanceof HttpError && err.code.startsWith('auth/')) return { refused: err };
+        throw err;
+      }
+    },
+    afterCommit(_change, prepared) {
+      const opened = prepared as Opened | undefined;
+      if (opened && 'account' in opened) {
+        deps.db.transaction(() => deps.queueWelcomeMail(opened.account.uid))();
+      }
+    },
+    run(change, tx, prepared) {
       if (!isLenderRequest(change.id, change.after)) return;
       if (!deps.db.inTransaction) {
         throw new Error('Lender accounts are opened only inside the duty transaction');
@@ -58,8 +98,9 @@ export function lenderAccounts(deps: LenderAccountsDeps): Duty {
       const writes: Write[] = [{ op: 'delete', collection: 'users', id: change.id }];
       let answer: MapValue;
       try {
-        const password = randomSecret(18);
-        const account = openAccount(deps.db, email, password, details.fullName ?? null);
+        const { account, password } = prepared
+          ? openedBefore(prepared as Opened)
+          : openHere(deps.db, email, details.fullName ?? null);
         writes.push({
           op: 'set',
           collection: 'users',
@@ -67,7 +108,9 @@ export function lenderAccounts(deps: LenderAccountsDeps): Duty {
           data: { id: account.uid, role: 'lender', ...details },
           merge: true,
         });
-        deps.queueWelcomeMail(account.uid);
+        // On a shared database the account commits after this process's own database: the
+        // mail, which reads it, is queued once it has (afterCommit).
+        if (!prepared) deps.queueWelcomeMail(account.uid);
         answer = { status: 'created', email, lenderId: account.uid, password, ...times };
       } catch (err) {
         if (!(err instanceof HttpError) || !err.code.startsWith('auth/')) throw err;
@@ -85,10 +128,25 @@ export function lenderAccounts(deps: LenderAccountsDeps): Duty {
   };
 }
 
-function openAccount(db: Db, email: string, password: string, fullName: string | null) {
+/** What `prepare` did on a shared database: the account opened, or the sign-in service's refusal. */
+type Opened = { account: Account; password: string } | { refused: HttpError };
+
+function openedBefore(opened: Opened): { account: Account; password: string } {
+  if ('refused' in opened) throw opened.refused;
+  return opened;
+}
+
+function openHere(db: Db, email: string, fullName: string | null) {
   // Checked first so that a taken address costs no password hash.
   if (findAccountByEmail(db, email)) throw authError('email-already-in-use');
-  return createAccountNow(db, { email, password, displayName: fullName, emailVerified: false });
+  const password = randomSecret(18);
+  const account = createAccountNow(db, {
+    email,
+    password,
+    displayName: fullName,
+    emailVerified: false,
+  });
+  return { account, password };
 }
 
 /** The lender's detail fields that hold text. */

@@ -16,9 +16,12 @@ import {
 import { nodeDocumentClient } from '@brickvale/client/src/node';
 import { DEFAULT_ADMIN_UID } from '@brickvale/protocol';
 import { IdTokens } from '../auth/id_tokens';
+import { silentLogger } from '../log';
 import { readMailOutbox } from '../mail/outbox';
+import { openPostgresAuthStore } from '../postgres/postgres_auth_store';
 import { secretFile } from '../secrets';
 import { spawnFixtureServer, type SpawnedServer } from '../testing/spawn_server';
+import { testStoreEnv } from '../testing/test_store';
 import { tempDataDir } from '../testing/test_server';
 
 const running: SpawnedServer[] = [];
@@ -37,7 +40,17 @@ async function start(dataDir: string, env: Record<string, string> = {}) {
   return { server, admin: nodeDocumentClient({ baseUrl: server.url, tokens: source }) };
 }
 
-function accountsWith(dataDir: string, email: string): number {
+/** Accounts with this address where the server on `dataDir` keeps them. */
+async function accountsWith(dataDir: string, email: string): Promise<number> {
+  const { DATABASE_URL: shared } = await testStoreEnv(dataDir);
+  if (shared) {
+    const accounts = await openPostgresAuthStore(shared, 3600, silentLogger);
+    try {
+      return (await accounts.findAccountByEmail(email)) ? 1 : 0;
+    } finally {
+      await accounts.close();
+    }
+  }
   const db = new Database(path.join(dataDir, 'brickvale.sqlite'), { readonly: true });
   try {
     const row = db
@@ -68,7 +81,7 @@ it('a server killed in the middle of opening a lender account opens exactly one 
   await first.server.event('duty-stalled');
   await first.server.kill9();
   first.admin.close();
-  expect(accountsWith(dir, email)).toBe(0);
+  expect(await accountsWith(dir, email)).toBe(0);
 
   const second = await start(dir);
   const answer = doc(second.admin, 'lenderRegistrations', request.id);
@@ -76,7 +89,7 @@ it('a server killed in the middle of opening a lender account opens exactly one 
     .poll(async () => (await getDoc(answer)).get('status'), { timeout: 10_000 })
     .toBe('created');
   const { lenderId, password } = (await getDoc(answer)).data() as Record<string, string>;
-  expect(accountsWith(dir, email)).toBe(1);
+  expect(await accountsWith(dir, email)).toBe(1);
   const profiles = await getDocs(
     query(collection(second.admin, 'users'), where('email', '==', email)),
   );

@@ -1,4 +1,5 @@
 import { LENDER_WELCOME_MAIL, lenderWelcomeComposer } from '../auth/lender_welcome_mail';
+import type { AuthStore } from '../auth/auth_store';
 import type { Db } from '../db';
 import type { Logger } from '../log';
 import { MailQueue } from '../mail/mail_queue';
@@ -16,6 +17,10 @@ export interface LenderRegistrationDeps {
   db: Db;
   store: DocumentStore;
   onClose: OnClose;
+  /** Where accounts are kept, for the welcome mail's link. */
+  authStore: AuthStore;
+  /** With a database shared by several processes: where the duty opens accounts. */
+  sharedAccounts?: LenderAccountsDeps['sharedAccounts'];
 }
 
 export interface LenderRegistration {
@@ -35,7 +40,7 @@ export function setUpLenderRegistration(deps: LenderRegistrationDeps): LenderReg
   const mailer = createMailer(deps.settings, log);
   const mails = new MailQueue(
     db,
-    { [LENDER_WELCOME_MAIL]: lenderWelcomeComposer(db, deps.settings) },
+    { [LENDER_WELCOME_MAIL]: lenderWelcomeComposer(deps.authStore, deps.settings) },
     mailer,
     log,
   );
@@ -54,7 +59,11 @@ export function setUpLenderRegistration(deps: LenderRegistrationDeps): LenderReg
     mailer.close();
   });
   return {
-    accounts: { db, queueWelcomeMail: (uid) => mails.enqueue(LENDER_WELCOME_MAIL, uid) },
+    accounts: {
+      db,
+      sharedAccounts: deps.sharedAccounts,
+      queueWelcomeMail: (uid) => mails.enqueue(LENDER_WELCOME_MAIL, uid),
+    },
     start() {
       mails.start();
       removeExpired();

@@ -27,7 +27,10 @@ export const MAIL_QUEUE_SCHEMA: SchemaSteps = {
 };
 
 /** Makes the message of one queued mail; undefined when there is nothing to send any more. */
-export type MailComposer = (uid: string, now: number) => MailMessage | undefined;
+export type MailComposer = (
+  uid: string,
+  now: number,
+) => MailMessage | undefined | Promise<MailMessage | undefined>;
 
 interface QueueRow {
   id: number;
@@ -109,7 +112,7 @@ export class MailQueue {
   private async sendOne(row: QueueRow): Promise<void> {
     const remove = () => this.db.prepare('DELETE FROM mail_queue WHERE id = ?').run(row.id);
     try {
-      const message = this.composers[row.kind]?.(row.uid, this.clock());
+      const message = await this.composers[row.kind]?.(row.uid, this.clock());
       if (message) await this.mailer.send(message);
       remove();
     } catch (err) {

@@ -41,6 +41,11 @@ function toAccount(row: AccountRow | undefined): Account | undefined {
   };
 }
 
+/** Another transaction changed what this one read (REPEATABLE READ). */
+function serializationFailure(err: unknown): boolean {
+  return (err as { code?: string } | null)?.code === '40001';
+}
+
 function uniqueViolation(err: unknown): string | undefined {
   const error = err as { code?: string; constraint?: string } | null;
   return error?.code === UNIQUE_VIOLATION ? (error.constraint ?? '') : undefined;
@@ -115,8 +120,9 @@ export class PostgresAuthStore implements AuthStore {
           this.accountForIdentityIn(client, identity, displayName),
         );
       } catch (err) {
-        // Another process created this identity's account or link meanwhile: look again.
-        if (uniqueViolation(err) === undefined || attempt === IDENTITY_ATTEMPTS) throw err;
+        // Another process created or changed this identity's account or link meanwhile: look again.
+        const again = uniqueViolation(err) !== undefined || serializationFailure(err);
+        if (!again || attempt === IDENTITY_ATTEMPTS) throw err;
       }
     }
   }
@@ -126,6 +132,9 @@ export class PostgresAuthStore implements AuthStore {
     identity: ProviderIdentity,
     displayName: string | null,
   ): Promise<IdentityAccount> {
+    // One snapshot for every look-up below: a link and its account made by another process
+    // between two of them would otherwise look like an account without the link.
+    await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
     const { rows } = await client.query<AccountRow>(
       `SELECT a.* FROM auth_provider_links l JOIN auth_accounts a ON a.uid = l.uid
        WHERE l.provider_id = $1 AND l.subject = $2`,

@@ -16,9 +16,11 @@ const POLL_MS = 1000;
  * writes are applied by `store_commit` in that same transaction, which removes the entry.
  * A duty that met another process's commit is decided again.
  *
- * Duties that also write to this process's own database (accounts, queued mails and push
- * messages) do so in a transaction of it that commits just before the shared one: a crash
- * between the two, or a conflict, runs such a duty again.
+ * A duty's `prepare` runs first, on the claiming transaction (so what it writes there, such as a
+ * lender's account, commits or is undone with the duty). Duties that also write to this
+ * process's own database (queued mails and push messages) do so in a transaction of it that
+ * commits just before the shared one: a crash between the two, or a conflict, runs such a duty
+ * again.
  */
 export class SharedDutiesWorker {
   private readonly collections: ReadonlySet<string>;
@@ -85,6 +87,7 @@ export class SharedDutiesWorker {
     for (;;) {
       if (this.stopped) return;
       let committed: number | undefined;
+      let afterCommit: (() => void) | undefined;
       const run: DutyRun = async (entry, client) => {
         // The duty reads what its commit wrote, and what came before.
         await this.backend.waitFor(entry.commitSeq);
@@ -92,16 +95,19 @@ export class SharedDutiesWorker {
         const due = this.duties.filter(
           (d) => d.collection === entry.collection && d.on.includes(change.trigger),
         );
+        const prepared: unknown[] = [];
+        for (const duty of due) prepared.push(await duty.prepare?.(change, client));
         const decided = this.db.transaction(() =>
           this.backend.decide(() =>
             this.store.applyServerWrites((tx) => {
-              for (const duty of due) duty.run(change, tx);
+              due.forEach((duty, i) => duty.run(change, tx, prepared[i]));
             }),
           ),
         )();
         const outcome = await this.backend.send(decided.batch, client);
         if (outcome instanceof CommitConflict) throw outcome;
         committed = outcome.seq;
+        afterCommit = () => due.forEach((duty, i) => duty.afterCommit?.(change, prepared[i]));
       };
       const result = await this.outbox.runNext(run);
       if (result.outcome === 'idle') return;
@@ -122,6 +128,13 @@ export class SharedDutiesWorker {
       // The next duty reads this one's writes.
       if (result.outcome === 'done' && committed !== undefined) {
         await this.backend.waitFor(committed);
+      }
+      if (result.outcome === 'done') {
+        try {
+          afterCommit?.();
+        } catch (error) {
+          this.log.error('what a duty does after its commit failed', { error });
+        }
       }
     }
   }

@@ -19,8 +19,8 @@ function blockingAfterRun(duty: Duty): Duty {
   if (duty.name !== blocked) return duty;
   return {
     ...duty,
-    run(change, tx) {
-      duty.run(change, tx);
+    run(change, tx, prepared) {
+      duty.run(change, tx, prepared);
       if (hasBlocked) return;
       hasBlocked = true;
       process.stdout.write(JSON.stringify({ event: 'duty-blocked', id: change.id }) + '\n');

@@ -14,15 +14,19 @@ const stalled = process.env.STALL_DUTY;
 function stallAfterRun(duty: Duty): Duty {
   return {
     ...duty,
-    run(change, tx) {
+    run(change, tx, prepared) {
       let wrote = false;
-      duty.run(change, {
-        ...tx,
-        commit: (writes) => {
-          wrote = true;
-          return tx.commit(writes);
+      duty.run(
+        change,
+        {
+          ...tx,
+          commit: (writes) => {
+            wrote = true;
+            return tx.commit(writes);
+          },
         },
-      });
+        prepared,
+      );
       if (!wrote) return;
       process.stdout.write(JSON.stringify({ event: 'duty-stalled', id: change.id }) + '\n');
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 30_000);
