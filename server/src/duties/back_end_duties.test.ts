@@ -190,21 +190,35 @@ describe('back-end duties', () => {
     expect(find('notifications', { trigger: 'message', senderId: 'admin1' })).toHaveLength(2);
   });
 
+  /**
+   * The user's notification badge once the duties of earlier tests are done with it: each of
+   * their notifications counted in it.
+   */
+  async function settledBadge(uid: string): Promise<bigint> {
+    const counted = () =>
+      badge(uid, 'notificationBadge') ===
+      BigInt(find('notifications', { targetUserId: uid }).length);
+    await expect.poll(counted).toBe(true);
+    return badge(uid, 'notificationBadge') as bigint;
+  }
+
   it('announces a bookmark to the project owner', async () => {
-    const before = badge('dev1', 'notificationBadge') as bigint;
+    const before = await settledBadge('dev1');
     await setDoc(doc(as.lendB!, 'bookmarks', 'lendBp2'), {
       lenderId: 'lendB',
       lenderName: 'Blair Lender',
       projectId: 'p2',
     });
     await expect.poll(() => badge('dev1', 'notificationBadge')).toBe(before + 1n);
-    expect(find('notifications', { trigger: 'bookmark' })).toMatchObject([
-      { targetUserId: 'dev1', senderId: 'lendB', senderName: 'Blair Lender', projectId: 'p2' },
-    ]);
+    await expect
+      .poll(() => find('notifications', { trigger: 'bookmark' }))
+      .toMatchObject([
+        { targetUserId: 'dev1', senderId: 'lendB', senderName: 'Blair Lender', projectId: 'p2' },
+      ]);
   });
 
   it('raises the badge for a lender\'s own "viewed" notification', async () => {
-    const before = badge('dev1', 'notificationBadge') as bigint;
+    const before = await settledBadge('dev1');
     const now = new Date();
     await addDoc(collection(as.lendB!, 'notifications'), {
       createdAt: now,
