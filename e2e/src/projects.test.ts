@@ -166,10 +166,10 @@ describe('the road of a project, in the browser', () => {
     await lender.getByTestId(`project-tile-${second![0]}`).getByTestId('bookmark-filled').waitFor();
 
     await lender.getByTestId(`project-tile-${first![0]}`).click();
-    await lender.getByTestId('ProjectDetailView').waitFor();
-    expect(await lender.getByTestId('ProjectDetailView').innerText()).toContain(
-      'Canal Mill Capital Raise',
-    );
+    // The screen shows its spinner until the whole record has been read.
+    await expect
+      .poll(() => lender.getByTestId('ProjectDetailView').innerText())
+      .toContain('Canal Mill Capital Raise');
     await lender.getByRole('button', { name: 'Back' }).click();
     await lender.getByTestId('ProjectDetailView').waitFor({ state: 'detached' });
 
