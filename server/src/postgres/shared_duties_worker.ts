@@ -59,12 +59,6 @@ export class SharedDutiesWorker {
     await this.running;
   }
 
-  /** Resolves once nothing is waiting that this worker could run. */
-  async drain(): Promise<void> {
-    this.wake();
-    while (this.running) await this.running;
-  }
-
   private wake(): void {
     this.wanted = true;
     if (this.running || this.stopped) return;

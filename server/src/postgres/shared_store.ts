@@ -25,13 +25,15 @@ export async function openSharedStore(
   databaseUrl: string,
   indexes: DeclaredIndexes,
   log: Logger,
+  /** How often the change feed is also read without a wake-up (tests read it more often). */
+  feedPollMs?: number,
 ): Promise<SharedStore> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
   // An idle connection that fails is dropped by the pool; the next query opens another.
   pool.on('error', (error) => log.warn('database connection lost', { error: error.message }));
   let backend: PostgresBackend;
   try {
-    backend = await PostgresBackend.open({ pool, indexes, log });
+    backend = await PostgresBackend.open({ pool, indexes, log, feedPollMs });
   } catch (err) {
     await pool.end();
     throw err;

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import pg from 'pg';
 import { openDatabase, type Db } from '../db';
 import { silentLogger } from '../log';
-import { PostgresBackend } from '../postgres/postgres_backend';
+import { openSharedStore } from '../postgres/shared_store';
 import type { DeclaredIndexes } from '../store/declared_indexes';
 import { DocumentStore, type DocumentLimits } from '../store/document_store';
 import { SqliteBackend } from '../store/sqlite_backend';
@@ -97,28 +97,14 @@ async function openPostgres(
   indexes: DeclaredIndexes,
   options: OpenOptions,
 ): Promise<Opened> {
-  const pool = new pg.Pool({ connectionString: url });
-  pool.on('error', () => undefined);
-  let backend: PostgresBackend;
-  try {
-    backend = await PostgresBackend.open({
-      pool,
-      indexes,
-      log: silentLogger,
-      feedPollMs: FEED_POLL_MS,
-    });
-  } catch (err) {
-    await pool.end();
-    throw err;
-  }
-  const store = new DocumentStore(backend, silentLogger, options.limits);
+  const shared = await openSharedStore(url, indexes, silentLogger, FEED_POLL_MS);
+  const store = new DocumentStore(shared.backend, silentLogger, options.limits);
   return {
     store,
-    backend,
+    backend: shared.backend,
     async close() {
       await store.close();
-      await backend.close();
-      await pool.end();
+      await shared.close();
     },
   };
 }
