@@ -13,6 +13,27 @@ const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 const failures = [];
 let passed = 0;
 let failed = 0;
+const failedTests = [];
+
+/** Adds a JSON report's counts to the totals, and keeps what each failed test said. */
+function countReport(summary) {
+  passed += summary.numPassedTests;
+  failed += summary.numFailedTests;
+  for (const file of summary.testResults ?? []) {
+    for (const test of file.assertionResults ?? []) {
+      if (test.status !== 'failed') continue;
+      const message = (test.failureMessages ?? [])
+        .join('\n')
+        .split('\n')
+        .slice(0, 6)
+        .join('\n    ');
+      failedTests.push(`${path.relative(root, file.name)}: ${test.fullName}\n    ${message}`);
+    }
+    if (file.status === 'failed' && (file.assertionResults ?? []).length === 0) {
+      failedTests.push(`${path.relative(root, file.name)}: ${file.message ?? 'failed to run'}`);
+    }
+  }
+}
 
 function step(name, command, args) {
   console.log(`\n> ${name}`);
@@ -36,9 +57,7 @@ function vitestStep(name, config) {
   const args = ['run', '--reporter=default', '--reporter=json', `--outputFile=${report}`];
   step(name, bin('vitest'), config ? [...args, '--config', config] : args);
   if (fs.existsSync(report)) {
-    const summary = JSON.parse(fs.readFileSync(report, 'utf8'));
-    passed += summary.numPassedTests;
-    failed += summary.numFailedTests;
+    countReport(JSON.parse(fs.readFileSync(report, 'utf8')));
   } else {
     failures.push(`${name} report`);
   }
@@ -68,9 +87,7 @@ const jest = spawnSync(bin('jest'), ['--ci', '--json', `--outputFile=${appReport
 });
 if (jest.status !== 0) failures.push('app tests');
 if (fs.existsSync(appReport)) {
-  const summary = JSON.parse(fs.readFileSync(appReport, 'utf8'));
-  passed += summary.numPassedTests;
-  failed += summary.numFailedTests;
+  countReport(JSON.parse(fs.readFileSync(appReport, 'utf8')));
 } else {
   failures.push('app test report');
 }
@@ -78,6 +95,8 @@ if (fs.existsSync(appReport)) {
 vitestStep('browser tests', 'e2e/vitest.config.ts');
 
 console.log('');
+// Repeated here so that the end of a long log says what failed.
+for (const test of failedTests) console.log(`failed: ${test}`);
 if (failures.length > 0) console.log(`failed steps: ${failures.join(', ')}`);
 console.log(`tests: ${passed} passed, ${failed} failed`);
 process.exit(failures.length > 0 || failed > 0 ? 1 : 0);
