@@ -19,6 +19,7 @@ import type { IndexTable } from './store/declared_indexes';
 import { DocumentStore } from './store/document_store';
 import { openSharedStore } from './postgres/shared_store';
 import { openPostgresAuthStore } from './postgres/postgres_auth_store';
+import { agreeOnSecrets } from './postgres/shared_secrets';
 import { LiveQueries } from './store/live_queries';
 import { SqliteBackend } from './store/sqlite_backend';
 import { ThreadedBackend } from './store/threaded_backend';
@@ -76,6 +77,13 @@ export async function startServer(
   const indexChoice: IndexChoice = options.indexes
     ? { table: options.indexes, undeclaredEveryField: false }
     : { table: indexTable, undeclaredEveryField: ownRules };
+  const signingKey = settings.tokenSigningKey ?? secretFile(settings.dataDir, 'token-signing-key');
+  // Processes on several machines have data folders of their own: their keys come from settings.
+  if (settings.databaseUrl) {
+    await agreeOnSecrets(settings.databaseUrl, [
+      { name: 'token-signing-key', setting: 'TOKEN_SIGNING_KEY', value: signingKey },
+    ]);
+  }
   // With a PostgreSQL database the documents are there, shared with other server processes.
   const shared = settings.databaseUrl
     ? await openSharedStore(settings.databaseUrl, declaredIndexesOf(indexChoice), log)
@@ -94,7 +102,6 @@ export async function startServer(
   const live = new LiveQueries(store);
   const closers: (() => void | Promise<void>)[] = [];
   const router = new Router();
-  const signingKey = settings.tokenSigningKey ?? secretFile(settings.dataDir, 'token-signing-key');
   const context: ServerContext = {
     settings,
     log,
