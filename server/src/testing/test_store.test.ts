@@ -38,7 +38,9 @@ describe('test servers on the store under test', () => {
   it.runIf(testStore() === 'postgres')(
     'keep the documents in a PostgreSQL database of their own, not in the data folder',
     async () => {
-      const first = await start();
+      // Processes on separate data folders sign with a key they are given.
+      const signing = { TOKEN_SIGNING_KEY: 'a-key-for-both-test-servers-0123456789' };
+      const first = await start({ env: signing });
       await first.seed([['items/shared', { text: 'in the database' }]]);
       const { DATABASE_URL: url } = await testStoreEnv(first.dataDir);
       const { DATABASE_URL: otherUrl } = await testStoreEnv((await start()).dataDir);
@@ -47,7 +49,7 @@ describe('test servers on the store under test', () => {
       expect(await tablesIn(url!)).toBeGreaterThan(0);
 
       // A server on a data folder of its own but the same database sees them.
-      const beside = await start({ env: { DATABASE_URL: url! } });
+      const beside = await start({ env: { ...signing, DATABASE_URL: url! } });
       await expect.poll(() => dataOf(beside, 'shared')).toMatchObject({ text: 'in the database' });
     },
   );
