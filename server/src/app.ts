@@ -19,6 +19,7 @@ import type { IndexTable } from './store/declared_indexes';
 import { DocumentStore } from './store/document_store';
 import { openSharedStore } from './postgres/shared_store';
 import { openPostgresAuthStore } from './postgres/postgres_auth_store';
+import { openPostgresRateLimits } from './postgres/postgres_rate_limits';
 import { agreeOnSecrets } from './postgres/shared_secrets';
 import { LiveQueries } from './store/live_queries';
 import { SqliteBackend } from './store/sqlite_backend';
@@ -119,6 +120,12 @@ export async function startServer(
     : undefined;
   const authStore = sharedAuth ?? new SqliteAuthStore(db, settings.refreshTokenTtlSeconds);
   closers.push(() => authStore.close());
+  // With a PostgreSQL database the throttles count there, so attempts spread over the processes
+  // count together.
+  const sharedLimits = settings.databaseUrl
+    ? await openPostgresRateLimits(settings.databaseUrl, log)
+    : undefined;
+  if (sharedLimits) closers.push(() => sharedLimits.close());
   const lenders = setUpLenderRegistration({
     settings,
     log,
@@ -169,6 +176,7 @@ export async function startServer(
     idTokens,
     onClose,
     onSessionsEnded: () => sessions.checkSoon(),
+    rateLimits: sharedLimits,
   });
   await ensureAdminProfile(store, settings);
   registerStorage(

@@ -11,8 +11,14 @@ import type { AuthStore } from './auth_store';
 import { authError, authMessage } from './errors';
 import { IdTokenError, type IdTokens } from './id_tokens';
 import { isProviderId, ProviderTokens } from './providers';
-import { AttemptLimiter, networkOf, TokenBuckets } from './rate_limit';
-import { SignInThrottle } from './sign_in_throttle';
+import { networkOf } from './rate_limit';
+import {
+  MemoryRateLimits,
+  type KeyLimits,
+  type PairLimits,
+  type RateLimitStore,
+  type SignInLimits,
+} from './rate_limit_store';
 import {
   resetDonePage,
   resetErrorPage,
@@ -59,6 +65,8 @@ export interface AuthDeps {
   idTokens: IdTokens;
   /** Told when sessions have been revoked, so that sockets holding their tokens look at once. */
   onSessionsEnded?: () => void;
+  /** Where the throttles count; by default in this process's memory. */
+  rateLimits?: RateLimitStore;
 }
 
 const MAX_TOKEN_LENGTH = 512;
@@ -70,22 +78,11 @@ export class AuthService {
   private readonly store: AuthStore;
   private readonly providers: ProviderTokens;
   /** Sign-ins: each attempt is reserved before the password is checked, a success handed back. */
-  private readonly signInThrottle = new SignInThrottle({
-    freeFailures: 5,
-    accountAlert: 20,
-    networkAlert: 100,
-    baseDelayMs: 1000,
-    maxDelayMs: 15 * MINUTE,
-    forgetMs: 60 * MINUTE,
-    maxAnswerDelayMs: 5000,
-  });
+  private readonly signInThrottle: SignInLimits;
   /** Every reset request counts, answered or not: each one may send an e-mail. */
-  private readonly resetLimits = new AttemptLimiter({
-    perPair: { capacity: 3, refillMs: 60 * MINUTE },
-    perNetwork: { capacity: 20, refillMs: 60 * MINUTE },
-  });
+  private readonly resetLimits: PairLimits;
   /** Sign-ups by client network, refused ones included: each may probe an e-mail address. */
-  private readonly signUpLimits: TokenBuckets;
+  private readonly signUpLimits: KeyLimits;
   private readonly proxies: TrustedProxies;
 
   constructor(
@@ -94,8 +91,25 @@ export class AuthService {
   ) {
     this.store = deps.store;
     this.providers = new ProviderTokens(deps.settings.providers, deps.log);
+    const limits = deps.rateLimits ?? new MemoryRateLimits();
+    this.signInThrottle = limits.signInThrottle({
+      freeFailures: 5,
+      accountAlert: 20,
+      networkAlert: 100,
+      baseDelayMs: 1000,
+      maxDelayMs: 15 * MINUTE,
+      forgetMs: 60 * MINUTE,
+      maxAnswerDelayMs: 5000,
+    });
+    this.resetLimits = limits.attemptLimiter('password-reset', {
+      perPair: { capacity: 3, refillMs: 60 * MINUTE },
+      perNetwork: { capacity: 20, refillMs: 60 * MINUTE },
+    });
     const { count, windowSeconds } = deps.settings.signUpLimit;
-    this.signUpLimits = new TokenBuckets({ capacity: count, refillMs: windowSeconds * 1000 });
+    this.signUpLimits = limits.tokenBuckets('sign-up', {
+      capacity: count,
+      refillMs: windowSeconds * 1000,
+    });
     this.proxies = new TrustedProxies(deps.settings.trustedProxies);
   }
 
@@ -130,7 +144,7 @@ export class AuthService {
     const email = emailField(body.email);
     const password = newPasswordField(body.password);
     const displayName = displayNameField(body.displayName);
-    if (!this.signUpLimits.tryTake(networkOf(address))) {
+    if (!(await this.signUpLimits.tryTake(networkOf(address)))) {
       this.deps.log.warn('sign-up refused: too many requests', { address });
       throw authError('too-many-requests');
     }
@@ -151,7 +165,7 @@ export class AuthService {
     const email = emailField(body.email);
     const password = passwordField(body.password);
     const key = emailKey(email);
-    const reservation = this.signInThrottle.reserve(key, address);
+    const reservation = await this.signInThrottle.reserve(key, address);
     if (!reservation.ok) {
       this.deps.log.warn('sign-in refused: too many attempts', { address });
       throw new ThrottledError(reservation.retryAfterMs);
@@ -166,14 +180,14 @@ export class AuthService {
       await this.holdFailure(key, address);
       throw authError('wrong-password');
     }
-    this.signInThrottle.succeeded(key, address);
+    await this.signInThrottle.succeeded(key, address);
     this.deps.log.info('signed in', { uid: account.uid, method: 'password' });
     return this.startSession(account);
   }
 
   /** Holds back a failed guess's answer while its account or network is under attack. */
   private async holdFailure(key: string, address: string): Promise<void> {
-    const delay = this.signInThrottle.failureAnswerDelay(key, address);
+    const delay = await this.signInThrottle.failureAnswerDelay(key, address);
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
   }
 
@@ -236,7 +250,7 @@ export class AuthService {
     checkFields(body, ['email']);
     const email = emailField(body.email);
     const key = emailKey(email);
-    if (!this.resetLimits.reserve(key, address)) {
+    if (!(await this.resetLimits.reserve(key, address))) {
       this.deps.log.warn('password reset refused: too many requests', { address });
       throw authError('too-many-requests');
     }
@@ -359,6 +373,15 @@ export async function registerAuth(
   }, 60 * MINUTE);
   prune.unref();
   onClose(() => clearInterval(prune));
+  const { rateLimits } = deps;
+  if (rateLimits) {
+    // Counts last an hour at most; pruned more often, the table stays small under a flood.
+    const pruneLimits = setInterval(() => {
+      rateLimits.prune().catch((error: unknown) => log.warn('rate limits not pruned', { error }));
+    }, 10 * MINUTE);
+    pruneLimits.unref();
+    onClose(() => clearInterval(pruneLimits));
+  }
   return service;
 }
 

@@ -76,15 +76,22 @@ export class SignInThrottle {
    * the account or the network is on alert, which slows one guess at each of many accounts.
    */
   failureAnswerDelay(accountKey: string, address: string): number {
-    const level = this.alertLevel(accountKey, networkOf(address));
-    if (level === 0) return 0;
-    return Math.min(this.options.maxAnswerDelayMs, this.options.baseDelayMs * 2 ** (level - 1));
+    const network = networkOf(address);
+    return answerDelay(
+      this.options,
+      this.accounts.get(accountKey)?.count ?? 0,
+      this.networks.get(network)?.count ?? 0,
+    );
   }
 
   private waitFor(pair: string, accountKey: string, network: string): number {
     const failures = this.pairs.get(pair);
     if (!failures) return 0;
-    const level = this.alertLevel(accountKey, network);
+    const level = alertLevel(
+      this.options,
+      this.accounts.get(accountKey)?.count ?? 0,
+      this.networks.get(network)?.count ?? 0,
+    );
     const free = level > 0 ? 1 : this.options.freeFailures;
     const excess = failures.count - free;
     if (excess < 0) return 0;
@@ -94,16 +101,36 @@ export class SignInThrottle {
     );
     return Math.max(0, failures.lastAt + delay - this.now());
   }
+}
 
-  /** 0 when calm; 1 at the alert threshold, one more for each doubling past it. */
-  private alertLevel(accountKey: string, network: string): number {
-    const level = (count: number, alert: number) =>
-      count >= alert ? 1 + Math.floor(Math.log2(count / alert)) : 0;
-    return Math.max(
-      level(this.accounts.get(accountKey)?.count ?? 0, this.options.accountAlert),
-      level(this.networks.get(network)?.count ?? 0, this.options.networkAlert),
-    );
-  }
+type AlertOptions = Pick<SignInThrottleOptions, 'accountAlert' | 'networkAlert'>;
+
+/**
+ * 0 when calm; 1 when the account's or the network's recent failures reach their alert
+ * threshold, one more for each doubling past it.
+ */
+export function alertLevel(
+  options: AlertOptions,
+  accountFailures: number,
+  networkFailures: number,
+): number {
+  const level = (count: number, alert: number) =>
+    count >= alert ? 1 + Math.floor(Math.log2(count / alert)) : 0;
+  return Math.max(
+    level(accountFailures, options.accountAlert),
+    level(networkFailures, options.networkAlert),
+  );
+}
+
+/** How long to hold back a failed guess's answer, given its account's and network's failures. */
+export function answerDelay(
+  options: AlertOptions & Pick<SignInThrottleOptions, 'baseDelayMs' | 'maxAnswerDelayMs'>,
+  accountFailures: number,
+  networkFailures: number,
+): number {
+  const level = alertLevel(options, accountFailures, networkFailures);
+  if (level === 0) return 0;
+  return Math.min(options.maxAnswerDelayMs, options.baseDelayMs * 2 ** (level - 1));
 }
 
 /** Failure counts by key, forgotten `forgetMs` after their last failure, at most `maxKeys`. */
