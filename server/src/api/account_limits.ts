@@ -12,6 +12,9 @@ export interface AccountLimitSettings {
  * What one account may use of the document service across all its sockets: a rate of commits
  * and the memory of its live query results. A socket that is not signed in counts as an
  * account of its own. The server's own writes (duties) never pass through here.
+ *
+ * Counted in this process only, also with several processes on one database: each protects
+ * itself from one busy account, and a shared rate would cost a database round trip per commit.
  */
 export class AccountLimits {
   private readonly commits: TokenBuckets;
