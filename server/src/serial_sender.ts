@@ -1,11 +1,11 @@
 /** What a queue of outgoing messages tells the sender that works through it. */
 export interface SerialQueue<Row> {
   /** The next row due at `now`, or undefined when none is. */
-  nextDue(now: number): Row | undefined;
+  nextDue(now: number): Row | undefined | Promise<Row | undefined>;
   /** Sends one row and records how it went: removed, or put off to a later attempt. */
   sendOne(row: Row): Promise<void>;
-  /** When the earliest row put off by a failure is due, or null when none waits. */
-  nextAttemptAt(): number | null;
+  /** When to look again: when the earliest row put off by a failure is due, or null. */
+  nextAttemptAt(): number | null | Promise<number | null>;
 }
 
 /**
@@ -58,7 +58,7 @@ export class SerialSender<Row> {
     } finally {
       this.sending = undefined;
     }
-    this.scheduleRetry();
+    await this.scheduleRetry();
   }
 
   /** Sends nothing more; the promise settles once a row being sent is done with. */
@@ -72,18 +72,20 @@ export class SerialSender<Row> {
     do {
       this.again = false;
       while (!this.stopped) {
-        const row = this.queue.nextDue(this.clock());
+        const row = await this.queue.nextDue(this.clock());
         if (!row) break;
         await this.queue.sendOne(row);
       }
     } while (this.again && !this.stopped);
   }
 
-  private scheduleRetry(): void {
+  private async scheduleRetry(): Promise<void> {
     clearTimeout(this.timer);
     if (this.stopped) return;
-    const at = this.queue.nextAttemptAt();
-    if (at === null) return;
+    const at = await this.queue.nextAttemptAt();
+    // Stopped or started again while asking.
+    clearTimeout(this.timer);
+    if (at === null || this.stopped) return;
     this.timer = setTimeout(() => void this.send(), Math.max(0, at - this.clock()));
     this.timer.unref();
   }

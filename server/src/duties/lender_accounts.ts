@@ -36,6 +36,14 @@ export interface LenderAccountsDeps {
   };
   /** Queues the mail that lets the new lender choose a password, in the same transaction. */
   queueWelcomeMail(uid: string): void;
+  /**
+   * With a shared database whose mail queue is there too: queues the welcome mail on the
+   * transaction that opens the account, so both commit or neither; `queued` is told after.
+   */
+  sharedMail?: {
+    queueOn(client: pg.PoolClient, uid: string): Promise<void>;
+    queued(): void;
+  };
   now?: () => number;
 }
 
@@ -71,7 +79,9 @@ export function lenderAccounts(deps: LenderAccountsDeps): Duty {
           passwordHash: await hashPassword(newPasswordField(password)),
         };
         const account = await shared.insertAccountOn(client, input);
-        return account ? { account, password } : { refused: authError('email-already-in-use') };
+        if (!account) return { refused: authError('email-already-in-use') };
+        await deps.sharedMail?.queueOn(client, account.uid);
+        return { account, password };
       } catch (err) {
         if (err instanceof HttpError && err.code.startsWith('auth/')) return { refused: err };
         throw err;
@@ -79,9 +89,9 @@ export function lenderAccounts(deps: LenderAccountsDeps): Duty {
     },
     afterCommit(_change, prepared) {
       const opened = prepared as Opened | undefined;
-      if (opened && 'account' in opened) {
-        deps.db.transaction(() => deps.queueWelcomeMail(opened.account.uid))();
-      }
+      if (!opened || !('account' in opened)) return;
+      if (deps.sharedMail) deps.sharedMail.queued();
+      else deps.db.transaction(() => deps.queueWelcomeMail(opened.account.uid))();
     },
     run(change, tx, prepared) {
       if (!isLenderRequest(change.id, change.after)) return;
@@ -108,8 +118,8 @@ export function lenderAccounts(deps: LenderAccountsDeps): Duty {
           data: { id: account.uid, role: 'lender', ...details },
           merge: true,
         });
-        // On a shared database the account commits after this process's own database: the
-        // mail, which reads it, is queued once it has (afterCommit).
+        // On a shared database the mail, which reads the account, is queued with it (prepare)
+        // or once it has committed (afterCommit).
         if (!prepared) deps.queueWelcomeMail(account.uid);
         answer = { status: 'created', email, lenderId: account.uid, password, ...times };
       } catch (err) {

@@ -1,9 +1,11 @@
+import type pg from 'pg';
 import { LENDER_WELCOME_MAIL, lenderWelcomeComposer } from '../auth/lender_welcome_mail';
 import type { AuthStore } from '../auth/auth_store';
 import type { Db } from '../db';
 import type { Logger } from '../log';
 import { MailQueue } from '../mail/mail_queue';
 import { createMailer } from '../mail/mailer';
+import { PostgresMailQueue } from '../postgres/postgres_mail_queue';
 import type { OnClose } from '../server_context';
 import type { Settings } from '../settings';
 import type { DocumentStore } from '../store/document_store';
@@ -21,6 +23,8 @@ export interface LenderRegistrationDeps {
   authStore: AuthStore;
   /** With a database shared by several processes: where the duty opens accounts. */
   sharedAccounts?: LenderAccountsDeps['sharedAccounts'];
+  /** With a database shared by several processes: the welcome mails are queued there. */
+  sharedPool?: pg.Pool;
 }
 
 export interface LenderRegistration {
@@ -38,12 +42,12 @@ const HOUR = 60 * 60 * 1000;
 export function setUpLenderRegistration(deps: LenderRegistrationDeps): LenderRegistration {
   const { db, store, log, onClose } = deps;
   const mailer = createMailer(deps.settings, log);
-  const mails = new MailQueue(
-    db,
-    { [LENDER_WELCOME_MAIL]: lenderWelcomeComposer(deps.authStore, deps.settings) },
-    mailer,
-    log,
-  );
+  const composers = {
+    [LENDER_WELCOME_MAIL]: lenderWelcomeComposer(deps.authStore, deps.settings),
+  };
+  const mails = deps.sharedPool
+    ? new PostgresMailQueue(deps.sharedPool, composers, mailer, log)
+    : new MailQueue(db, composers, mailer, log);
   let sweep: NodeJS.Timeout | undefined;
   const removeExpired = () => {
     deleteExpiredRegistrations(store).then(
@@ -62,7 +66,17 @@ export function setUpLenderRegistration(deps: LenderRegistrationDeps): LenderReg
     accounts: {
       db,
       sharedAccounts: deps.sharedAccounts,
-      queueWelcomeMail: (uid) => mails.enqueue(LENDER_WELCOME_MAIL, uid),
+      ...(mails instanceof PostgresMailQueue
+        ? {
+            queueWelcomeMail: () => {
+              throw new Error('Welcome mails are queued on the transaction that opens the account');
+            },
+            sharedMail: {
+              queueOn: (client, uid) => mails.enqueueOn(client, LENDER_WELCOME_MAIL, uid),
+              queued: () => mails.sendSoon(),
+            },
+          }
+        : { queueWelcomeMail: (uid) => mails.enqueue(LENDER_WELCOME_MAIL, uid) }),
     },
     start() {
       mails.start();

@@ -15,6 +15,8 @@ const SENDERS_LOCK = 0x6272_6b73;
 /** The document store's backend on a PostgreSQL database shared by several server processes. */
 export interface SharedStore {
   readonly backend: PostgresBackend;
+  /** Its connections, for what is kept beside the documents (the queues of outgoing messages). */
+  readonly pool: pg.Pool;
   /** Runs `work` in one of the processes at a time. */
   soleRunner(work: SoleWork): SoleRunner;
   dutiesWorker(store: DocumentStore, duties: readonly Duty[], db: Db): SharedDutiesWorker;
@@ -40,6 +42,7 @@ export async function openSharedStore(
   }
   return {
     backend,
+    pool,
     soleRunner: (work) => new SoleRunner(pool, SENDERS_LOCK, work, log),
     dutiesWorker: (store, duties, db) =>
       new SharedDutiesWorker(store, backend, new DutyOutbox(pool), duties, db, log),

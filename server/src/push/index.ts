@@ -1,7 +1,9 @@
+import type pg from 'pg';
 import type { Db } from '../db';
 import type { PushMessagesDeps } from '../duties/push_messages';
 import { sendJson, type Router } from '../http/router';
 import type { Logger } from '../log';
+import { PostgresPushQueue } from '../postgres/postgres_push_queue';
 import type { OnClose } from '../server_context';
 import type { DocumentStore } from '../store/document_store';
 import { PushQueue, type RetryPolicy } from './push_queue';
@@ -28,9 +30,13 @@ export function setUpPush(deps: {
   /** Replaces the senders of the settings (tests). */
   senders?: PushSenders;
   retry?: RetryPolicy;
+  /** With a database shared by several processes: the messages are queued there. */
+  sharedPool?: pg.Pool;
 }): PushDelivery {
   const senders = deps.senders ?? createPushSenders(deps.settings);
-  const queue = new PushQueue(deps.db, deps.store, senders, deps.log, deps.retry);
+  const queue = deps.sharedPool
+    ? new PostgresPushQueue(deps.sharedPool, deps.store, senders, deps.log, { retry: deps.retry })
+    : new PushQueue(deps.db, deps.store, senders, deps.log, deps.retry);
   // The web app subscribes with this key; without one it does not subscribe at all, since its
   // messages could only ever reach the outbox.
   const webKey = deps.settings.push.webPush?.publicKey ?? null;
@@ -39,7 +45,14 @@ export function setUpPush(deps: {
   );
   let closing = false;
   return {
-    duty: { queuePush: (userId, message) => queue.enqueue(userId, message) },
+    duty:
+      queue instanceof PostgresPushQueue
+        ? {
+            queuePushOn: (client, userId, message) => queue.enqueueOn(client, userId, message),
+            reader: deps.store,
+            queued: () => queue.sendSoon(),
+          }
+        : { queuePush: (userId, message) => queue.enqueue(userId, message) },
     start() {
       // Registered last, so it runs first when the server closes: a message being sent is done
       // with the store before the store closes.
