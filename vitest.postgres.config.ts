@@ -17,10 +17,6 @@ const NOT_ON_POSTGRES = [
   'server/src/store/declared_indexes.test.ts', // SQLite's index tables and their rebuild
   'server/src/store/index_rebuild.test.ts', // rebuilding SQLite's index tables
   'server/src/store/threaded_backend.test.ts', // the SQLite writer thread
-  // They start their server themselves, on the embedded store; the files and their records,
-  // which they test, stay in the data folder with either store.
-  'server/src/storage/files_dir.test.ts',
-  'server/src/storage/storage.test.ts',
   // No server and no store: nothing that would change with the store.
   'server/src/api/frame_depth.test.ts',
   'server/src/api/frame_pool.test.ts',

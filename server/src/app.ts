@@ -19,7 +19,7 @@ import type { IndexTable } from './store/declared_indexes';
 import { DocumentStore } from './store/document_store';
 import { openSharedStore } from './postgres/shared_store';
 import { openPostgresAuthStore } from './postgres/postgres_auth_store';
-import { createQueueTables } from './postgres/queue_tables';
+import { openPostgresFileRecords } from './postgres/postgres_file_records';
 import { openPostgresRateLimits } from './postgres/postgres_rate_limits';
 import { agreeOnSecrets } from './postgres/shared_secrets';
 import { LiveQueries } from './store/live_queries';
@@ -38,7 +38,7 @@ import { registerMaps } from './maps';
 import { setUpPush } from './push';
 import type { RetryPolicy } from './push/push_queue';
 import type { PushSenders } from './push/push_senders';
-import { appFoldersRule, registerStorage } from './storage';
+import { appFoldersRule, registerStorage, SqliteFileRecords } from './storage';
 import { registerStaticSite } from './web/static_site';
 
 export interface RunningServer {
@@ -121,9 +121,6 @@ export async function startServer(
     : undefined;
   const authStore = sharedAuth ?? new SqliteAuthStore(db, settings.refreshTokenTtlSeconds);
   closers.push(() => authStore.close());
-  // With a PostgreSQL database the mails and push messages wait there, for any process to send.
-  const sharedPool = shared?.pool;
-  if (sharedPool) await createQueueTables(sharedPool);
   // With a PostgreSQL database the throttles count there, so attempts spread over the processes
   // count together.
   const sharedLimits = settings.databaseUrl
@@ -138,7 +135,6 @@ export async function startServer(
     onClose: context.onClose,
     authStore,
     sharedAccounts: sharedAuth,
-    sharedPool,
   });
   const push = setUpPush({
     settings,
@@ -147,7 +143,6 @@ export async function startServer(
     store,
     router,
     onClose: context.onClose,
-    sharedPool,
     ...options.push,
   });
   const standardDuties = backEndDuties({
@@ -185,8 +180,14 @@ export async function startServer(
     rateLimits: sharedLimits,
   });
   await ensureAdminProfile(store, settings);
+  // With a PostgreSQL database, uploaded files' records are there too; their bytes are in
+  // FILES_DIR, which every machine must then share.
+  const fileRecords = settings.databaseUrl
+    ? await openPostgresFileRecords(settings.databaseUrl, log)
+    : new SqliteFileRecords(db);
+  closers.push(() => fileRecords.close());
   registerStorage(
-    { settings, log, db, router, idTokens, onClose },
+    { settings, log, records: fileRecords, router, idTokens, onClose },
     { canUpload: appFoldersRule(store), rules: context.rules },
   );
   registerMaps({ settings, log, router });

@@ -5,7 +5,7 @@ import { AUTH_SCHEMA } from './auth/schema';
 import { openDatabase, type Db } from './db';
 import type { DutyChange } from './duties/duty_types';
 import { migrate, schemaVersion, type MigrationStep } from './migrations';
-import { STORAGE_SCHEMA } from './storage/file_store';
+import { STORAGE_SCHEMA } from './storage/sqlite_file_records';
 import { DOCUMENT_SCHEMA, DUTY_SCHEMA } from './store/sqlite_backend';
 import { combineIndexTables } from './store/declared_indexes';
 import { testIndexTable } from './testing/test_indexes';

@@ -45,6 +45,7 @@ describe('settings', () => {
     [{ PORT: '-1' }, 'PORT must be a whole number from 0 to 65535'],
     [{ SMTP_URL: 'mail.example:25' }, 'SMTP_URL must be an smtp:// or smtps:// address'],
     [{ ADMIN_UID: 'admin' }, 'ADMIN_UID must be 28 letters and digits'],
+    [{ STORAGE_DOWNLOAD_KEY: 'short-key' }, 'STORAGE_DOWNLOAD_KEY must be at least 32 characters'],
     [
       { APPLE_ISSUER: 'https://appleid.apple.com' },
       'APPLE_ISSUER, APPLE_AUDIENCE, APPLE_JWKS_URL go together',

@@ -22,6 +22,8 @@ export interface Settings {
   publicUrlFromEnv: boolean;
   /** Secret for signing ID tokens; generated into the data folder when unset. */
   tokenSigningKey: string | undefined;
+  /** Secret for download tokens; kept in the data folder when unset. */
+  storageDownloadKey: string | undefined;
   idTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   smtpUrl: string | undefined;
@@ -165,6 +167,13 @@ const environment = z
     FILES_DIR: text(),
     PUBLIC_URL: address(['http:', 'https:'], 'https://brickvale.example'),
     TOKEN_SIGNING_KEY: text(),
+    STORAGE_DOWNLOAD_KEY: z.preprocess(
+      unset,
+      z
+        .string()
+        .min(32, { error: 'must be at least 32 characters, such as 32 random bytes in base64url' })
+        .optional(),
+    ),
     ID_TOKEN_TTL_SECONDS: wholeNumber(1, MAX_SECONDS, 3600),
     REFRESH_TOKEN_TTL_SECONDS: wholeNumber(1, MAX_SECONDS, 60 * 60 * 24 * 30),
     SMTP_URL: address(['smtp:', 'smtps:'], 'smtps://user:password@mail.example:465'),
@@ -290,6 +299,7 @@ export function loadSettings(raw: Env = process.env): Settings {
     ).replace(/\/+$/, ''),
     publicUrlFromEnv: env.PUBLIC_URL !== undefined,
     tokenSigningKey: env.TOKEN_SIGNING_KEY,
+    storageDownloadKey: env.STORAGE_DOWNLOAD_KEY,
     idTokenTtlSeconds: env.ID_TOKEN_TTL_SECONDS,
     refreshTokenTtlSeconds: env.REFRESH_TOKEN_TTL_SECONDS,
     smtpUrl: env.SMTP_URL,

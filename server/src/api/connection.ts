@@ -414,9 +414,10 @@ export class Connection {
       case 'commit': {
         const caller = this.caller();
         this.deps.limits.takeCommit(this.account());
+        const files = await rules.filesFor(request.writes);
         const outcome = await store.commit({
           writes: request.writes,
-          authorize: rules.authorizer(caller),
+          authorize: rules.authorizer(caller, files),
           idempotencyKey: `${caller?.uid ?? ''}:${request.commitId}`,
           account: caller?.uid,
         });

@@ -6,6 +6,7 @@ import {
   type MapValue,
   type Query,
   type Value,
+  type Write,
 } from '@brickvale/protocol';
 import type { DocumentStore, TxReader } from '../store/document_store';
 import { StoredDoc, type DocChange } from '../store/stored_doc';
@@ -91,9 +92,15 @@ export class AccessRules {
       throw denied(`query ${query.collection}`);
   }
 
+  /** The file facts a commit of `writes` is checked with, read ahead when they must be. */
+  async filesFor(writes: readonly Write[]): Promise<FileFacts> {
+    return this.files.lookUp ? this.files.lookUp(textsIn(writes)) : this.files;
+  }
+
   /** The check a client's commit runs on each document change. */
   authorizer(
     identity: Identity | null,
+    files: FileFacts = this.files,
   ): (change: DocChange, reader: TxReader, commitTime: number) => void {
     return (change, reader, commitTime) => {
       const { collection, id, before, after } = change;
@@ -105,7 +112,7 @@ export class AccessRules {
         caller,
         id,
         reader,
-        files: this.files,
+        files,
         commitTime: Timestamp.fromMicros(commitTime),
       };
       let allowed: boolean | undefined;
@@ -148,4 +155,16 @@ function touchesServerFields(
       return true;
   }
   return false;
+}
+
+/** Every text in the writes: the field values that may be download addresses, among others. */
+function textsIn(writes: readonly Write[]): string[] {
+  const texts: string[] = [];
+  const visit = (value: unknown): void => {
+    if (typeof value === 'string') texts.push(value);
+    else if (Array.isArray(value)) value.forEach(visit);
+    else if (value !== null && typeof value === 'object') Object.values(value).forEach(visit);
+  };
+  visit(writes);
+  return texts;
 }

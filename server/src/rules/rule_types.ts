@@ -19,6 +19,11 @@ export interface StoredFileFacts {
 export interface FileFacts {
   /** The file a text points at, when the text is one of this server's current download addresses. */
   fileAt(downloadAddress: string): StoredFileFacts | null;
+  /**
+   * Given when the records are in another database, so that `fileAt` cannot read them as it
+   * is asked: the facts about the download addresses among `texts`, read ahead of a decision.
+   */
+  lookUp?(texts: readonly string[]): Promise<FileFacts>;
 }
 
 export interface DocContext {

@@ -1,6 +1,7 @@
+import type { FileFacts } from '../rules/rule_types';
 import type { Settings } from '../settings';
 import type { DownloadTokens } from './download_tokens';
-import type { FileStore, StoredFile } from './file_store';
+import type { FileRecords, StoredFile } from './file_records';
 
 /**
  * The download addresses of stored files: "<public address>/files/<encoded path>?token=…".
@@ -9,7 +10,6 @@ import type { FileStore, StoredFile } from './file_store';
 export class DownloadAddresses {
   constructor(
     private readonly settings: Pick<Settings, 'publicUrl'>,
-    private readonly files: FileStore,
     private readonly tokens: DownloadTokens,
   ) {}
 
@@ -19,12 +19,18 @@ export class DownloadAddresses {
     return `${this.prefix()}${encoded}?token=${token}`;
   }
 
-  /** The stored file `text` is the current download address of, if it is one. */
-  fileAt(text: string): StoredFile | null {
+  /** The storage path `text` names, when it is shaped like one of this server's addresses. */
+  pathIn(text: string): string | undefined {
     const prefix = this.prefix();
     const query = text.indexOf('?');
-    if (!text.startsWith(prefix) || query < 0) return null;
-    const stored = this.files.get(decodePath(text.slice(prefix.length, query)) ?? '');
+    if (!text.startsWith(prefix) || query < 0) return undefined;
+    return decodePath(text.slice(prefix.length, query));
+  }
+
+  /** The stored file `text` is the current download address of, if it is one. */
+  fileAt(text: string, find: (path: string) => StoredFile | undefined): StoredFile | null {
+    const path = this.pathIn(text);
+    const stored = path === undefined ? undefined : find(path);
     // Compared whole, so only the exact address the server handed out is taken.
     return stored && this.addressOf(stored) === text ? stored : null;
   }
@@ -32,6 +38,28 @@ export class DownloadAddresses {
   private prefix(): string {
     return `${this.settings.publicUrl}/files/`;
   }
+}
+
+/**
+ * What the access rules learn of stored files. Records the embedded database holds are read
+ * as the rules ask; records kept in another database are read ahead of each commit, for the
+ * addresses among the texts it writes (`lookUp`), and only those are known to its decision.
+ */
+export function fileFactsOf(addresses: DownloadAddresses, records: FileRecords): FileFacts {
+  const { getNow } = records;
+  if (getNow) return { fileAt: (text) => addresses.fileAt(text, getNow) };
+  return {
+    fileAt: () => null,
+    async lookUp(texts) {
+      const paths = new Set<string>();
+      for (const text of texts) {
+        const path = addresses.pathIn(text);
+        if (path !== undefined) paths.add(path);
+      }
+      const found = await records.getMany([...paths]);
+      return { fileAt: (text) => addresses.fileAt(text, (path) => found.get(path)) };
+    },
+  };
 }
 
 export function decodePath(raw: string): string | undefined {

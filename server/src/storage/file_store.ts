@@ -1,23 +1,9 @@
 import crypto from 'node:crypto';
-import { immediateTransactionBetweenTurns, type Db } from '../db';
 import type { Logger } from '../log';
-import { migrate, type SchemaSteps } from '../migrations';
 import type { FileBackend, OpenBlob } from './file_backend';
-import { LocalFolderBackend } from './local_folder_backend';
+import type { FileRecords, StoredFile } from './file_records';
 
-/** One stored file version, as recorded in the database. */
-export interface StoredFile {
-  path: string;
-  contentType: string;
-  size: number;
-  uploaderUid: string;
-  /** Milliseconds since the epoch. */
-  uploadedAt: number;
-  /** The random token nonce of this version (see DownloadTokens). */
-  tokenNonce: string;
-  /** Name of the bytes in the backend; random, never derived from the path. */
-  blob: string;
-}
+export type { StoredFile } from './file_records';
 
 export interface NewFile {
   path: string;
@@ -26,88 +12,25 @@ export interface NewFile {
   tokenNonce: string;
 }
 
-interface FileRow {
-  path: string;
-  blob: string;
-  content_type: string;
-  size: number;
-  token_nonce: string;
-  uploader_uid: string;
-  uploaded_at: number;
-}
-
-/** Version 1 is the schema from before versions were recorded, hence its IF NOT EXISTS. */
-export const STORAGE_SCHEMA: SchemaSteps = {
-  module: 'storage',
-  steps: [
-    [
-      `CREATE TABLE IF NOT EXISTS storage_files (
-    path TEXT PRIMARY KEY,
-    blob TEXT NOT NULL UNIQUE,
-    content_type TEXT NOT NULL,
-    size INTEGER NOT NULL,
-    token_nonce TEXT NOT NULL,
-    uploader_uid TEXT NOT NULL,
-    uploaded_at INTEGER NOT NULL
-  ) STRICT`,
-    ],
-  ],
-};
-
 /** Leftovers younger than this may belong to an upload still in progress. */
 const STALE_AFTER_MS = 60 * 60 * 1000;
 const BLOB_NAME = /^[0-9a-f]{32}$/;
-
-function fromRow(row: FileRow): StoredFile {
-  return {
-    path: row.path,
-    blob: row.blob,
-    contentType: row.content_type,
-    size: row.size,
-    tokenNonce: row.token_nonce,
-    uploaderUid: row.uploader_uid,
-    uploadedAt: row.uploaded_at,
-  };
-}
+/** Stored names looked up in the records at a time while sweeping. */
+const SWEEP_BATCH = 500;
 
 /**
- * Stored files: their metadata in the database, their bytes in a backend under random names.
- * Bytes are complete in the backend before a row names them, so a crash never leaves a
- * partial file behind a path; bytes no row names are removed by `sweep`.
+ * Stored files: their records in a database, their bytes in a backend under random names.
+ * Bytes are complete in the backend before a record names them, so a crash never leaves a
+ * partial file behind a path; bytes no record names are removed by `sweep`.
  */
 export class FileStore {
-  readonly backend: FileBackend;
-  private readonly select;
-  private readonly upsert;
-  private readonly blobs;
-
-  /** `backend` may be a folder, standing for the local folder backend there. */
   constructor(
-    private readonly db: Db,
-    backend: FileBackend | string,
-    durability: 'full' | 'normal' = 'full',
-  ) {
-    this.backend =
-      typeof backend === 'string' ? new LocalFolderBackend(backend, durability) : backend;
-    migrate(db, STORAGE_SCHEMA);
-    this.select = db.prepare<[string], FileRow>('SELECT * FROM storage_files WHERE path = ?');
-    this.upsert = db.prepare<[FileRow]>(
-      `INSERT INTO storage_files
-         (path, blob, content_type, size, token_nonce, uploader_uid, uploaded_at)
-       VALUES (@path, @blob, @content_type, @size, @token_nonce, @uploader_uid, @uploaded_at)
-       ON CONFLICT (path) DO UPDATE SET
-         blob = excluded.blob, content_type = excluded.content_type, size = excluded.size,
-         token_nonce = excluded.token_nonce, uploader_uid = excluded.uploader_uid,
-         uploaded_at = excluded.uploaded_at`,
-    );
-    this.blobs = db.prepare<[string], { blob: string }>(
-      'SELECT blob FROM storage_files WHERE blob = ?',
-    );
-  }
+    readonly records: FileRecords,
+    readonly backend: FileBackend,
+  ) {}
 
-  get(filePath: string): StoredFile | undefined {
-    const row = this.select.get(filePath);
-    return row && fromRow(row);
+  get(filePath: string): Promise<StoredFile | undefined> {
+    return this.records.get(filePath);
   }
 
   /**
@@ -117,26 +40,10 @@ export class FileStore {
   async save(file: NewFile, chunks: AsyncIterable<Uint8Array>): Promise<StoredFile> {
     const blob = crypto.randomBytes(16).toString('hex');
     const { size } = await this.backend.write(blob, chunks);
-    const stored: StoredFile = {
-      ...file,
-      blob,
-      size,
-      uploadedAt: Date.now(),
-    };
+    const stored: StoredFile = { ...file, blob, size, uploadedAt: Date.now() };
     let previous: StoredFile | undefined;
     try {
-      await immediateTransactionBetweenTurns(this.db, () => {
-        previous = this.get(file.path);
-        this.upsert.run({
-          path: stored.path,
-          blob: stored.blob,
-          content_type: stored.contentType,
-          size: stored.size,
-          token_nonce: stored.tokenNonce,
-          uploader_uid: stored.uploaderUid,
-          uploaded_at: stored.uploadedAt,
-        });
-      });
+      previous = await this.records.put(stored);
     } catch (err) {
       await this.backend.delete(blob);
       throw err;
@@ -152,19 +59,28 @@ export class FileStore {
   }
 
   /**
-   * Removes what a crash may have left: unfinished writes, and bytes that no row refers to
+   * Removes what a crash may have left: unfinished writes, and bytes that no record refers to
    * (stored but never recorded, or replaced but not yet deleted).
    */
   async sweep(log: Logger, now = Date.now()): Promise<void> {
     const before = now - STALE_AFTER_MS;
     let removed = await this.backend.removeUnfinished(before);
-    for await (const stored of this.backend.list()) {
-      if (!BLOB_NAME.test(stored.name) || this.blobs.get(stored.name)) continue;
-      if (stored.modifiedAt < before) {
-        await this.backend.delete(stored.name);
+    let stale: string[] = [];
+    const removeUnnamed = async () => {
+      const named = await this.records.namedBlobs(stale);
+      for (const name of stale) {
+        if (named.has(name)) continue;
+        await this.backend.delete(name);
         removed++;
       }
+      stale = [];
+    };
+    for await (const stored of this.backend.list()) {
+      if (!BLOB_NAME.test(stored.name) || stored.modifiedAt >= before) continue;
+      stale.push(stored.name);
+      if (stale.length >= SWEEP_BATCH) await removeUnnamed();
     }
+    await removeUnnamed();
     if (removed > 0) log.info('storage: removed leftover files', { count: removed });
   }
 }

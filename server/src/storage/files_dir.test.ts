@@ -7,6 +7,7 @@ import { StorageClient } from '@brickvale/client';
 import { startServer, type RunningServer } from '../app';
 import { silentLogger } from '../log';
 import { loadSettings } from '../settings';
+import { testStoreEnv } from '../testing/test_store';
 
 const PNG = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 7, 7);
 
@@ -37,7 +38,12 @@ describe('FILES_DIR', () => {
       root = fs.mkdtempSync(path.join(os.tmpdir(), 'brickvale-files-dir-'));
       dataDir = path.join(root, 'data');
       filesDir = path.join(root, 'shared', 'files');
-      const env = { DATA_DIR: dataDir, FILES_DIR: filesDir, PORT: '0' };
+      const env = {
+        DATA_DIR: dataDir,
+        FILES_DIR: filesDir,
+        PORT: '0',
+        ...(await testStoreEnv(dataDir)),
+      };
       server = await startServer(loadSettings(env), silentLogger);
     });
 

@@ -1,27 +1,29 @@
 import type { IdTokens } from '../auth/id_tokens';
-import type { Db } from '../db';
 import type { Router } from '../http/router';
 import type { Logger } from '../log';
 import type { FileFacts } from '../rules/rule_types';
 import type { OnClose } from '../server_context';
 import { secretFile } from '../secrets';
 import type { Settings } from '../settings';
-import { DownloadAddresses } from './download_addresses';
+import { DownloadAddresses, fileFactsOf } from './download_addresses';
 import { DownloadTokens } from './download_tokens';
+import type { FileRecords } from './file_records';
 import { FileStore } from './file_store';
 import { LocalFolderBackend } from './local_folder_backend';
 import { StorageRoutes } from './storage_routes';
 import { ownFolderRule, type CanUpload } from './storage_rules';
 
 export type { CanUpload } from './storage_rules';
+export type { FileRecords } from './file_records';
+export { SqliteFileRecords } from './sqlite_file_records';
 export { appFoldersRule, ownFolderRule } from './storage_rules';
 
 /** What file storage is built from. */
 export interface StorageDeps {
   settings: Settings;
   log: Logger;
-  /** Where file metadata is kept. */
-  db: Db;
+  /** Where the files' records are kept. */
+  records: FileRecords;
   router: Router;
   idTokens: IdTokens;
   onClose: OnClose;
@@ -34,14 +36,19 @@ export interface StorageOptions {
   rules?: { useFiles(files: FileFacts): void };
 }
 
+/** The key of download tokens: STORAGE_DOWNLOAD_KEY, or one kept in the data folder. */
+export function downloadKey(settings: Settings): string {
+  return settings.storageDownloadKey ?? secretFile(settings.dataDir, 'storage-download-key');
+}
+
 /** Sets up file storage in the files folder (FILES_DIR) and registers its routes. */
 export function registerStorage(deps: StorageDeps, options: StorageOptions = {}): FileStore {
   const { settings, log, onClose } = deps;
   const backend = new LocalFolderBackend(settings.filesDir, settings.durability);
-  const files = new FileStore(deps.db, backend);
-  const tokens = new DownloadTokens(secretFile(settings.dataDir, 'storage-download-key'));
-  const addresses = new DownloadAddresses(settings, files, tokens);
-  options.rules?.useFiles(addresses);
+  const files = new FileStore(deps.records, backend);
+  const tokens = new DownloadTokens(downloadKey(settings));
+  const addresses = new DownloadAddresses(settings, tokens);
+  options.rules?.useFiles(fileFactsOf(addresses, deps.records));
   new StorageRoutes({
     settings,
     log,

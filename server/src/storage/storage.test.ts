@@ -11,9 +11,12 @@ import { startServer, type RunningServer } from '../app';
 import { IdTokens } from '../auth/id_tokens';
 import { Router, sendError } from '../http/router';
 import { silentLogger } from '../log';
+import { openPostgresFileRecords } from '../postgres/postgres_file_records';
 import { loadSettings } from '../settings';
+import { testStore, testStoreEnv } from '../testing/test_store';
 import { FileStore } from './file_store';
-import { registerStorage } from '.';
+import { LocalFolderBackend } from './local_folder_backend';
+import { registerStorage, SqliteFileRecords, type FileRecords } from '.';
 
 const LIMIT = 64 * 1024;
 const PUBLIC_URL = 'https://files.brickvale.test';
@@ -34,7 +37,13 @@ let client: StorageClient;
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'brickvale-storage-'));
   dataDir = path.join(root, 'data');
-  const env = { DATA_DIR: dataDir, PORT: '0', MAX_UPLOAD_BYTES: String(LIMIT), PUBLIC_URL };
+  const env = {
+    DATA_DIR: dataDir,
+    PORT: '0',
+    MAX_UPLOAD_BYTES: String(LIMIT),
+    PUBLIC_URL,
+    ...(await testStoreEnv(dataDir)),
+  };
   server = await startServer(loadSettings(env), silentLogger);
   uid = randomId(28);
   otherUid = randomId(28);
@@ -46,6 +55,14 @@ afterAll(async () => {
   await server.close();
   fs.rmSync(root, { recursive: true, force: true });
 });
+
+/** The server's file records, opened as the server opens them. */
+async function serverRecords(): Promise<FileRecords> {
+  const { settings, db } = server.context;
+  return settings.databaseUrl
+    ? openPostgresFileRecords(settings.databaseUrl, silentLogger)
+    : new SqliteFileRecords(db);
+}
 
 /** Fetches a download address from the test server (its public address is not reachable). */
 function download(downloadUrl: string, method = 'GET'): Promise<Response> {
@@ -191,7 +208,10 @@ describe('upload and download', () => {
   });
 });
 
-describe('an upload while another connection holds the write lock', () => {
+// Only the data folder's database has a write lock for uploads to wait for.
+const withRecordsInDataFolder = describe.runIf(testStore() === 'sqlite');
+
+withRecordsInDataFolder('an upload while another connection holds the write lock', () => {
   it('waits for the lock without holding up other requests, then is stored', async () => {
     // The store's writer thread holds the lock like this for each batch and its disk sync.
     const other = new Database(path.join(dataDir, 'brickvale.sqlite'));
@@ -476,7 +496,12 @@ describe('leftovers from a crash', () => {
       fs.utimesSync(file, longAgo, longAgo);
     }
 
-    await new FileStore(server.context.db, filesRoot, 'normal').sweep(silentLogger);
+    const records = await serverRecords();
+    try {
+      await new FileStore(records, new LocalFolderBackend(filesRoot, 'normal')).sweep(silentLogger);
+    } finally {
+      await records.close();
+    }
 
     expect(fs.existsSync(orphan)).toBe(false);
     expect(fs.existsSync(staleTemp)).toBe(false);
@@ -491,8 +516,9 @@ describe('upload rule hook', () => {
     const roomId = randomId(20);
     const asked: string[][] = [];
     const router = new Router();
+    const records = await serverRecords();
     registerStorage(
-      { ...server.context, router },
+      { ...server.context, router, records },
       {
         canUpload: async (auth, segments) => {
           asked.push([auth.uid, ...segments]);
@@ -525,6 +551,7 @@ describe('upload rule hook', () => {
     } finally {
       roomServer.closeAllConnections();
       await new Promise((resolve) => roomServer.close(resolve));
+      await records.close();
     }
   });
 });

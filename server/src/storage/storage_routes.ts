@@ -75,7 +75,7 @@ export class StorageRoutes {
 
   private async meta(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { path } = await this.authorize(req);
-    const stored = this.deps.files.get(path);
+    const stored = await this.deps.files.get(path);
     if (!stored) throw new HttpError(404, 'not-found', 'There is no file at this path');
     sendJson(res, 200, this.describe(stored));
   }
@@ -99,7 +99,7 @@ export class StorageRoutes {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = decodePath(params['*'] ?? '');
     const offered = url.searchParams.get('token') ?? '';
-    let stored = path === undefined ? undefined : this.deps.files.get(path);
+    let stored = path === undefined ? undefined : await this.deps.files.get(path);
     // Checked even for an unknown path, so the answer takes as long either way.
     const valid = this.deps.tokens.matches(offered, path ?? '', stored?.tokenNonce ?? '');
     if (!stored || !valid) throw NO_SUCH_FILE();
@@ -107,7 +107,7 @@ export class StorageRoutes {
     let blob = await this.deps.files.open(stored);
     if (!blob) {
       // Replaced between lookup and open: the new version has a new token.
-      stored = this.deps.files.get(stored.path);
+      stored = await this.deps.files.get(stored.path);
       blob = stored && (await this.deps.files.open(stored));
       if (!stored || !blob || !this.deps.tokens.matches(offered, stored.path, stored.tokenNonce)) {
         await blob?.close();
