@@ -20,6 +20,7 @@ import { DocumentStore } from './store/document_store';
 import { openSharedStore } from './postgres/shared_store';
 import { openPostgresAuthStore } from './postgres/postgres_auth_store';
 import { openPostgresFileRecords } from './postgres/postgres_file_records';
+import { createQueueTables } from './postgres/queue_tables';
 import { openPostgresRateLimits } from './postgres/postgres_rate_limits';
 import { agreeOnSecrets } from './postgres/shared_secrets';
 import { LiveQueries } from './store/live_queries';
@@ -121,6 +122,9 @@ export async function startServer(
     : undefined;
   const authStore = sharedAuth ?? new SqliteAuthStore(db, settings.refreshTokenTtlSeconds);
   closers.push(() => authStore.close());
+  // With a PostgreSQL database the mails and push messages wait there, for any process to send.
+  const sharedPool = shared?.pool;
+  if (sharedPool) await createQueueTables(sharedPool);
   // With a PostgreSQL database the throttles count there, so attempts spread over the processes
   // count together.
   const sharedLimits = settings.databaseUrl
@@ -135,6 +139,7 @@ export async function startServer(
     onClose: context.onClose,
     authStore,
     sharedAccounts: sharedAuth,
+    sharedPool,
   });
   const push = setUpPush({
     settings,
@@ -143,6 +148,7 @@ export async function startServer(
     store,
     router,
     onClose: context.onClose,
+    sharedPool,
     ...options.push,
   });
   const standardDuties = backEndDuties({
