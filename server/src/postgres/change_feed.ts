@@ -165,10 +165,12 @@ interface FeedRow {
   changes: unknown[] | null;
 }
 
-// One statement, so the head and the commits come from the same snapshot.
+// One statement, so the head and the commits come from the same snapshot. The head is read as
+// one value: joined as a table, the planner may guess thousands of rows for the single row that
+// every commit updates, and compile this read to machine code each time.
 const READ = `
-  SELECT h.seq AS head, c.seq, c.changes
-  FROM change_feed_head h
+  SELECT h.head, c.seq, c.changes
+  FROM (SELECT (SELECT seq FROM change_feed_head) AS head) h
   LEFT JOIN LATERAL (
     SELECT seq, changes FROM change_feed WHERE seq > $1 ORDER BY seq LIMIT $2
   ) c ON true
@@ -300,7 +302,11 @@ export class ChangeFeed<C = unknown> {
 
   private async catchUp(client: pg.PoolClient): Promise<void> {
     for (;;) {
-      const { rows } = await client.query<FeedRow>(READ, [this.last, this.batchSize]);
+      const { rows } = await client.query<FeedRow>({
+        name: 'change_feed_read',
+        text: READ,
+        values: [this.last, this.batchSize],
+      });
       if (this.stopped || client !== this.client) return;
       const head = Number(rows[0]!.head);
       const commits: FeedCommit<C>[] = [];

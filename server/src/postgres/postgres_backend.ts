@@ -225,9 +225,11 @@ export class PostgresBackend implements StoreBackend {
   async send(batch: DecidedBatch, client?: pg.ClientBase): Promise<BatchOutcome> {
     const rec = batch.recording;
     if (rec.empty) return { seq: batch.basedOn };
-    const { rows } = await (client ?? this.pool).query<{ r: { seq?: number; conflict?: number } }>(
-      'SELECT store_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) AS r',
-      [
+    const { rows } = await (client ?? this.pool).query<{ r: { seq?: number; conflict?: number } }>({
+      // Named, so each connection parses it once.
+      name: 'store_commit',
+      text: 'SELECT store_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) AS r',
+      values: [
         batch.basedOn,
         [...rec.readKeys],
         [...rec.readCollections],
@@ -241,7 +243,7 @@ export class PostgresBackend implements StoreBackend {
         JSON.stringify(rec.entries),
         Date.now(),
       ],
-    );
+    });
     const answer = rows[0]!.r;
     if (answer.seq !== undefined) {
       const seq = Number(answer.seq);

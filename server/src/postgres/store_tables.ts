@@ -52,21 +52,27 @@ function STORE_COMMIT_FUNCTION(): string {
   DECLARE
     head bigint;
     next_seq bigint;
+    changed boolean;
   BEGIN
     SELECT seq INTO head FROM change_feed_head FOR UPDATE;
-    IF head > p_based_on AND (
-      NOT EXISTS (SELECT 1 FROM change_feed WHERE seq = p_based_on + 1)
-      OR EXISTS (
-        SELECT 1 FROM change_feed
-        WHERE seq > p_based_on AND (keys && p_read_keys OR collections && p_read_collections))
-    ) THEN
-      RETURN json_build_object('conflict', head);
+    -- These two lookups are planned at every call (EXECUTE), with the tables as they are then:
+    -- PL/pgSQL would otherwise keep the plans it made while the tables were small, scans of
+    -- the whole feed and of every remembered key, which cost more with every commit.
+    IF head > p_based_on THEN
+      EXECUTE 'SELECT NOT EXISTS (SELECT 1 FROM change_feed WHERE seq = $1 + 1)
+          OR EXISTS (SELECT 1 FROM change_feed WHERE seq > $1 AND seq <= $2
+            AND (keys && $3 OR collections && $4))'
+        INTO changed USING p_based_on, head, p_read_keys, p_read_collections;
+      IF changed THEN
+        RETURN json_build_object('conflict', head);
+      END IF;
     END IF;
-    IF EXISTS (
-      SELECT 1 FROM commit_keys c JOIN json_to_recordset(p_keys) AS k(key text, commit_time bigint)
-      ON c.key = k.key
-    ) THEN
-      RETURN json_build_object('conflict', head);
+    IF json_array_length(p_keys) > 0 THEN
+      EXECUTE 'SELECT EXISTS (SELECT 1 FROM commit_keys WHERE key = ANY ($1))'
+        INTO changed USING ARRAY(SELECT k.key FROM json_to_recordset(p_keys) AS k(key text));
+      IF changed THEN
+        RETURN json_build_object('conflict', head);
+      END IF;
     END IF;
     next_seq := head + 1;
     INSERT INTO commit_keys (key, commit_time, remembered_at)
