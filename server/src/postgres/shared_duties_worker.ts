@@ -18,9 +18,8 @@ const POLL_MS = 1000;
  *
  * A duty's `prepare` runs first, on the claiming transaction (so what it writes there, such as a
  * lender's account, commits or is undone with the duty). Duties that also write to this
- * process's own database (queued mails and push messages) do so in a transaction of it that
- * commits just before the shared one: a crash between the two, or a conflict, runs such a duty
- * again.
+ * process's own database do so in a transaction of it that commits just before the shared one:
+ * a crash between the two, or a conflict, runs such a duty again.
  */
 export class SharedDutiesWorker {
   private readonly collections: ReadonlySet<string>;
