@@ -5,6 +5,7 @@ import { doc, getDoc, updateDoc, StorageClient } from '@brickvale/client';
 import { IdTokens } from '../auth/id_tokens';
 import { randomSecret } from '../secrets';
 import { silentLogger } from '../log';
+import type { FileRecords } from '../storage/file_records';
 import { FileStore } from '../storage/file_store';
 import { LocalFolderBackend } from '../storage/local_folder_backend';
 import { describeOnPostgres } from '../testing/postgres_suite';
@@ -146,6 +147,50 @@ describeOnPostgres('uploaded files of processes with data folders of their own',
       await Promise.all(processes.map((records) => records.close()));
     }
   });
+
+  it.each([
+    ['made, though its answer was lost', true],
+    ['refused', false],
+  ])(
+    'an upload whose recording was %s keeps its bytes only if a record names them',
+    async (_, recorded) => {
+      const env = await sharedEnv();
+      const records = await openPostgresFileRecords(env.DATABASE_URL!, silentLogger);
+      const losing: FileRecords = {
+        get: (filePath) => records.get(filePath),
+        getMany: (paths) => records.getMany(paths),
+        namedBlobs: (blobs) => records.namedBlobs(blobs),
+        close: () => records.close(),
+        async put(file) {
+          if (recorded) await records.put(file);
+          throw new Error('connection lost');
+        },
+      };
+      try {
+        const files = new FileStore(losing, new LocalFolderBackend(env.FILES_DIR!, 'normal'));
+        const file = { path: `${UID}/lost.png`, contentType: 'image/png', uploaderUid: UID };
+        async function* bytes() {
+          yield PNG;
+        }
+        await expect(files.save({ ...file, tokenNonce: 'n' }, bytes())).rejects.toThrow(
+          'connection lost',
+        );
+        const stored = await records.get(file.path);
+        expect(stored !== undefined).toBe(recorded);
+        expect(filesUnder(path.join(env.FILES_DIR!, 'blobs'))).toHaveLength(recorded ? 1 : 0);
+        const opened = stored && (await files.open(stored));
+        if (opened) {
+          const chunks: Buffer[] = [];
+          for await (const chunk of opened.stream()) chunks.push(chunk as Buffer);
+          await opened.close();
+          expect(Buffer.concat(chunks)).toEqual(Buffer.from(PNG));
+        }
+        expect(opened !== undefined).toBe(recorded);
+      } finally {
+        await records.close();
+      }
+    },
+  );
 
   it('takes as a profile picture only a current address uploaded through any process', async () => {
     const env = await sharedEnv();

@@ -45,12 +45,25 @@ export class FileStore {
     try {
       previous = await this.records.put(stored);
     } catch (err) {
-      await this.backend.delete(blob);
+      if (!(await this.mayBeRecorded(blob))) await this.backend.delete(blob);
       throw err;
     }
     // Downloads that already opened the old bytes keep reading them until they finish.
     if (previous) await this.backend.delete(previous.blob);
     return stored;
+  }
+
+  /**
+   * Whether a record may name `blob` after recording it failed: a commit whose answer was lost
+   * on the way from another database may have been made. Bytes kept that no record names are
+   * removed by the next sweep.
+   */
+  private async mayBeRecorded(blob: string): Promise<boolean> {
+    try {
+      return (await this.records.namedBlobs([blob])).has(blob);
+    } catch {
+      return true;
+    }
   }
 
   /** Opens the bytes of a stored version; undefined when they have been replaced meanwhile. */
