@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import pg from 'pg';
 import { afterEach, expect, it } from 'vitest';
+import { collection, doc, setDoc } from '@brickvale/client';
+import { DEFAULT_ADMIN_UID } from '@brickvale/protocol';
 import { silentLogger } from '../log';
 import { createMailer, type Mailer, type MailMessage } from '../mail/mailer';
 import { readMailOutbox } from '../mail/outbox';
@@ -12,12 +14,13 @@ import type { PushSenders } from '../push/push_senders';
 import { DeclaredIndexes } from '../store/declared_indexes';
 import { DocumentStore } from '../store/document_store';
 import { describeOnPostgres } from '../testing/postgres_suite';
-import { tempDataDir } from '../testing/test_server';
+import { randomSecret } from '../secrets';
+import { startTestServer, tempDataDir } from '../testing/test_server';
 import { withTransaction } from './pg_transaction';
 import { PostgresMailQueue } from './postgres_mail_queue';
 import { PostgresPushQueue } from './postgres_push_queue';
 import { createQueueTables } from './queue_tables';
-import { openSharedStore, type SharedStore } from './shared_store';
+import { openSharedStore, SENDERS_LOCK, type SharedStore } from './shared_store';
 import type { SoleRunner } from './sole_runner';
 
 const welcome = (uid: string): MailMessage => ({
@@ -114,6 +117,22 @@ async function cutOff(url: string, name: string, process: QueueProcess): Promise
   }
   // Not awaited: it waits for the mail being handed over, which the silent server holds.
   void process.runner.close();
+}
+
+/** How many sessions hold the lock that makes a server process the one that sends. */
+async function sendersLockHolders(url: string): Promise<number> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    const { rows } = await admin.query<{ n: number }>(
+      `SELECT COUNT(*)::int AS n FROM pg_locks
+       WHERE locktype = 'advisory' AND granted AND objid::bigint = $1 AND objsubid = 1`,
+      [SENDERS_LOCK],
+    );
+    return rows[0]!.n;
+  } finally {
+    await admin.end();
+  }
 }
 
 /** A loopback address where an SMTP server takes connections and never answers. */
@@ -276,5 +295,49 @@ describeOnPostgres('the mail and push queues shared by several processes', (clus
       .poll(() => readMailOutbox(working.dir).map((m) => m.to))
       .toEqual(['lee@bank.test']);
     await expect.poll(rows).toEqual([]);
+  });
+
+  it('two servers with data folders of their own: the one that sends sends what the duties of either queued', async () => {
+    const env = {
+      DATABASE_URL: await cluster().newDatabase(),
+      TOKEN_SIGNING_KEY: randomSecret(),
+      STORAGE_DOWNLOAD_KEY: randomSecret(),
+    };
+    const sender = await startTestServer({ env });
+    cleanUp.push(() => sender.stop());
+    await expect.poll(() => sendersLockHolders(env.DATABASE_URL)).toBe(1);
+    const other = await startTestServer({ env });
+    cleanUp.push(() => other.stop());
+
+    await other.seed([['users/dev1', { role: 'developer', fullName: 'Dana', token: DEVICE }]]);
+    await other.serverWrite([
+      {
+        op: 'create',
+        path: 'notifications/N0000000000000000001',
+        data: { targetUserId: 'dev1', senderId: 'lend1', trigger: 'viewed', projectId: 'p1' },
+      },
+    ]);
+    const admin = other.client(DEFAULT_ADMIN_UID);
+    await setDoc(
+      doc(collection(admin, 'users')),
+      {
+        role: 'lender',
+        companyName: 'Northern Bank',
+        fullName: 'Lou Lender',
+        occupation: 'Manager',
+        locationArea: 'London',
+        contactNumber: '+44 20 7946 0000',
+        email: 'lou@bank.test',
+      },
+      { merge: true },
+    );
+
+    await expect
+      .poll(() => readMailOutbox(sender.dataDir).map((m) => m.to), { timeout: 10_000 })
+      .toEqual(['lou@bank.test']);
+    await expect
+      .poll(() => readPushOutbox(sender.dataDir).map((p) => p.notificationId), { timeout: 10_000 })
+      .toEqual(['N0000000000000000001']);
+    expect([readMailOutbox(other.dataDir), readPushOutbox(other.dataDir)]).toEqual([[], []]);
   });
 });

@@ -10,7 +10,7 @@ import { SharedDutiesWorker } from './shared_duties_worker';
 import { SoleRunner, type SoleWork } from './sole_runner';
 
 // Any fixed number: the advisory lock held by the process that sends the queued messages.
-const SENDERS_LOCK = 0x6272_6b73;
+export const SENDERS_LOCK = 0x6272_6b73;
 
 /** The document store's backend on a PostgreSQL database shared by several server processes. */
 export interface SharedStore {
