@@ -39,7 +39,7 @@ import { registerMaps } from './maps';
 import { setUpPush } from './push';
 import type { RetryPolicy } from './push/push_queue';
 import type { PushSenders } from './push/push_senders';
-import { appFoldersRule, registerStorage, SqliteFileRecords } from './storage';
+import { appFoldersRule, downloadKey, registerStorage, SqliteFileRecords } from './storage';
 import { registerStaticSite } from './web/static_site';
 
 export interface RunningServer {
@@ -85,6 +85,11 @@ export async function startServer(
   if (settings.databaseUrl) {
     await agreeOnSecrets(settings.databaseUrl, [
       { name: 'token-signing-key', setting: 'TOKEN_SIGNING_KEY', value: signingKey },
+      {
+        name: 'storage-download-key',
+        setting: 'STORAGE_DOWNLOAD_KEY',
+        value: downloadKey(settings),
+      },
     ]);
   }
   // With a PostgreSQL database the documents are there, shared with other server processes.

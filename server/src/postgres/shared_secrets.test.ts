@@ -18,7 +18,11 @@ describeOnPostgres('secrets shared by processes on several machines', (cluster) 
   it('lets a token signed by one process be taken by another given the same key', async () => {
     const databaseUrl = await cluster().newDatabase();
     const key = 'a-signing-key-of-the-operators-0123456789';
-    const env = { DATABASE_URL: databaseUrl, TOKEN_SIGNING_KEY: key };
+    const env = {
+      DATABASE_URL: databaseUrl,
+      TOKEN_SIGNING_KEY: key,
+      STORAGE_DOWNLOAD_KEY: 'a-download-key-of-the-operators-0123456789',
+    };
     const [a, b] = [await start(env), await start(env)];
     const up = await post(a, '/auth/signUp', { email: 'ann@example.test', password: 'secret-123' });
     const account = await request(`${b.url}/auth/account`, {
@@ -33,16 +37,19 @@ describeOnPostgres('secrets shared by processes on several machines', (cluster) 
       'SELECT check_value FROM secret_checks',
     );
     await client.end();
-    expect(rows).toHaveLength(1);
-    expect(rows[0]?.check_value).not.toContain(key.slice(0, 8));
+    expect(rows.length).toBeGreaterThan(0);
+    for (const row of rows) expect(row.check_value).not.toContain(key.slice(0, 8));
   });
 
-  it('refuses to start a process whose key differs, naming the setting', async () => {
+  it.each([
+    ['TOKEN_SIGNING_KEY', { STORAGE_DOWNLOAD_KEY: 'a-download-key-of-the-operators-0123456789' }],
+    ['STORAGE_DOWNLOAD_KEY', { TOKEN_SIGNING_KEY: 'a-signing-key-of-the-operators-0123456789' }],
+  ])('refuses to start a process whose %s differs, naming it', async (setting, others) => {
     const databaseUrl = await cluster().newDatabase();
     // Without the setting each data folder makes a key of its own.
-    await start({ DATABASE_URL: databaseUrl });
-    await expect(start({ DATABASE_URL: databaseUrl })).rejects.toThrow(
-      /TOKEN_SIGNING_KEY differs from the one the other server processes/,
+    await start({ DATABASE_URL: databaseUrl, ...others });
+    await expect(start({ DATABASE_URL: databaseUrl, ...others })).rejects.toThrow(
+      `${setting} differs from the one the other server processes`,
     );
   });
 });
