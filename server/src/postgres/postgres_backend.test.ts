@@ -3,7 +3,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { encodeFields, ServiceError, type MapValue, type Value } from '@brickvale/protocol';
 import { createLogger, silentLogger } from '../log';
 import { DeclaredIndexes } from '../store/declared_indexes';
-import { DocumentStore } from '../store/document_store';
+import { DocumentStore, type DocumentLimits } from '../store/document_store';
 import type { Commit } from '../store/stored_doc';
 import { decodeWrites, type Write } from '../store/writes';
 import { describeOnPostgres } from '../testing/postgres_suite';
@@ -44,15 +44,19 @@ describeOnPostgres('the document store on PostgreSQL', (cluster) => {
   });
 
   /** A server process's store: its own copy of the documents, on the shared database. */
-  async function open(options: { feedKept?: number } = {}): Promise<Process> {
+  async function open(
+    options: { feedKept?: number; limits?: DocumentLimits } = {},
+  ): Promise<Process> {
+    const { limits, ...backendOptions } = options;
+    const log = process.env.DEBUG_PG ? createLogger('debug') : silentLogger;
     const backend = await PostgresBackend.open({
       pool,
       indexes: DeclaredIndexes.everyField(),
-      log: process.env.DEBUG_PG ? createLogger('debug') : silentLogger,
+      log,
       feedPollMs: 200,
-      ...options,
+      ...backendOptions,
     });
-    const store = new DocumentStore(backend);
+    const store = new DocumentStore(backend, log, limits);
     const seen: Commit[] = [];
     store.onCommit((commit) => seen.push(commit));
     const p = { store, backend, seen };
@@ -114,6 +118,51 @@ describeOnPostgres('the document store on PostgreSQL', (cluster) => {
       const fields = Object.keys(dataOf(p, 'docs', 'shared') ?? {});
       expect(fields).toHaveLength(31);
     }
+  });
+
+  it('decides each commit of a batch on the writes of the commits before it', async () => {
+    const b = await open();
+    const text = 'x'.repeat(500);
+    await b.store.commit({ writes: set('sizes/probe', m({ text, n: 1n })), account: 'probe' });
+    const perDoc = b.backend.usageOf('probe');
+    const a = await open({
+      limits: { maxIndexEntries: 1000, storageQuotaBytes: Math.floor(perDoc * 2.5) },
+    });
+    const queried: string[][] = [];
+    // Made in one turn, so they go to the database as one batch.
+    const outcomes = await Promise.allSettled([
+      a.store.commit({ writes: set('docs/one', m({ text })), account: 'u1' }),
+      a.store.commit({ writes: updateField('docs/one', 'n', 2n), account: 'u1' }),
+      a.store.commit({ writes: set('docs/two', m({ text })), account: 'u1' }),
+      a.store.commit({ writes: set('docs/three', m({ text })), account: 'u1' }),
+      a.store.commit({
+        writes: set('docs/four', m({ n: 4n })),
+        authorize: (_change, reader) => {
+          queried.push(reader.query({ collection: 'docs', filters: [] }).map((doc) => doc.id));
+        },
+      }),
+      a.store.commit({ writes: updateField('docs/two', 'n', 3n), account: 'u1' }),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    const refusal = (outcomes[3] as PromiseRejectedResult).reason as ServiceError;
+    expect(refusal.message).toMatch(/storage is full/);
+    expect(queried).toEqual([['four', 'one', 'two']]);
+    await b.backend.waitFor(a.backend.applied);
+    for (const p of [a, b]) {
+      expect(dataOf(p, 'docs', 'one')).toEqual(m({ text, n: 2n }));
+      expect(dataOf(p, 'docs', 'two')).toEqual(m({ text, n: 3n }));
+      expect(p.store.get('docs', 'three')).toBeNull();
+      expect(dataOf(p, 'docs', 'four')).toEqual(m({ n: 4n }));
+    }
+    expect(a.backend.usageOf('u1')).toBe(b.backend.usageOf('u1'));
+    expect(a.backend.usageOf('u1')).toBeGreaterThan(perDoc * 1.5);
   });
 
   it('lets exactly one of two processes create a document', async () => {

@@ -75,6 +75,81 @@ class BatchRecording {
   }
 }
 
+type CopyWrite =
+  | { readonly change: DocChange }
+  | { readonly collection: string; readonly id: string; readonly charge: StorageCharge | null };
+
+/**
+ * A batch's writes while it is decided, kept beside the copy rather than written to it: the
+ * copy would only undo them, and apply them again when the batch comes back from the feed, so
+ * this saves writing every document (its field and search index entries too) twice. A query is
+ * answered from the copy's indexes, so the first one in a batch writes what is held here into
+ * the copy (inside a transaction that is then rolled back), and the rest of the batch writes
+ * there directly.
+ */
+class HeldWrites {
+  private readonly docs = new Map<string, StoredDoc | null>();
+  private readonly charges = new Map<string, StorageCharge | null>();
+  /** What the held charges add to (or take off) each account's usage in the copy. */
+  private readonly usageDelta = new Map<string, number>();
+  private readonly writes: CopyWrite[] = [];
+  private inCopy = false;
+
+  constructor(private readonly copy: SqliteBackend) {}
+
+  get(collection: string, id: string): StoredDoc | null {
+    const key = heldKey(collection, id);
+    if (!this.inCopy && this.docs.has(key)) return this.docs.get(key)!;
+    return this.copy.get(collection, id);
+  }
+
+  save(change: DocChange): void {
+    if (this.inCopy) return this.copy.save(change);
+    this.docs.set(heldKey(change.collection, change.id), change.after);
+    this.writes.push({ change });
+  }
+
+  chargeOf(collection: string, id: string): StorageCharge | undefined {
+    const key = heldKey(collection, id);
+    if (!this.inCopy && this.charges.has(key)) return this.charges.get(key) ?? undefined;
+    return this.copy.chargeOf(collection, id);
+  }
+
+  setCharge(collection: string, id: string, charge: StorageCharge | null): void {
+    if (this.inCopy) return this.copy.setCharge(collection, id, charge);
+    const before = this.chargeOf(collection, id);
+    if (before) this.addUsage(before.account, -before.bytes);
+    if (charge) this.addUsage(charge.account, charge.bytes);
+    this.charges.set(heldKey(collection, id), charge);
+    this.writes.push({ collection, id, charge });
+  }
+
+  usageOf(account: string): number {
+    const held = this.inCopy ? 0 : (this.usageDelta.get(account) ?? 0);
+    return this.copy.usageOf(account) + held;
+  }
+
+  /** Writes what is held into the copy, whose transaction the caller has opened. */
+  writeToCopy(): void {
+    if (this.inCopy) return;
+    this.inCopy = true;
+    for (const write of this.writes) {
+      if ('change' in write) this.copy.save(write.change);
+      else this.copy.setCharge(write.collection, write.id, write.charge);
+    }
+  }
+
+  get writtenToCopy(): boolean {
+    return this.inCopy;
+  }
+
+  private addUsage(account: string, bytes: number): void {
+    this.usageDelta.set(account, (this.usageDelta.get(account) ?? 0) + bytes);
+  }
+}
+
+const heldKey = (collection: string, id: string) => `${collection}\u0000${id}`;
+
 /** A batch decided on the local copy, to be applied by PostgreSQL. */
 export interface DecidedBatch {
   readonly basedOn: number;
@@ -116,6 +191,8 @@ export class PostgresBackend implements StoreBackend {
   private readonly replica: SqliteBackend;
   private position = 0;
   private recording: BatchRecording | undefined;
+  /** The writes of the batch being decided. */
+  private held: HeldWrites | undefined;
   private readonly listeners: ((commits: readonly Commit[]) => void)[] = [];
   private waiters: { seq: number; resolve: () => void }[] = [];
   private feed: ChangeFeed<FeedEntry> | undefined;
@@ -201,20 +278,22 @@ export class PostgresBackend implements StoreBackend {
   }
 
   /**
-   * Runs `fn` (the store's decisions) on the local copy in a transaction that is rolled back,
-   * recording what it read and wrote.
+   * Runs `fn` (the store's decisions) on the local copy, recording what it read and wrote; the
+   * copy is left as it was (its writes are held aside, or rolled back).
    */
   decide<T>(fn: () => T): { result: T; batch: DecidedBatch } {
     if (this.recording) throw new Error('One commit batch is decided at a time');
     const recording = new BatchRecording();
+    const held = new HeldWrites(this.replica);
     const basedOn = this.position;
     this.recording = recording;
-    this.db.exec('BEGIN');
+    this.held = held;
     try {
       return { result: fn(), batch: { basedOn, recording } };
     } finally {
       this.recording = undefined;
-      this.db.exec('ROLLBACK');
+      this.held = undefined;
+      if (held.writtenToCopy) this.db.exec('ROLLBACK');
     }
   }
 
@@ -260,11 +339,15 @@ export class PostgresBackend implements StoreBackend {
 
   get(collection: string, id: string): StoredDoc | null {
     this.recording?.readKeys.add(docKey(collection, id));
-    return this.replica.get(collection, id);
+    return (this.held ?? this.replica).get(collection, id);
   }
 
   candidates(query: Query) {
     this.recording?.readCollections.add(query.collection);
+    if (this.held && !this.held.writtenToCopy) {
+      this.db.exec('BEGIN');
+      this.held.writeToCopy();
+    }
     return this.replica.candidates(query);
   }
 
@@ -289,11 +372,11 @@ export class PostgresBackend implements StoreBackend {
       d: after?.json ?? null,
       ...(after ? { ct: after.createTime, ut: after.updateTime } : {}),
     });
-    this.replica.save(change);
+    this.held!.save(change);
   }
 
   chargeOf(collection: string, id: string): StorageCharge | undefined {
-    return this.replica.chargeOf(collection, id);
+    return (this.held ?? this.replica).chargeOf(collection, id);
   }
 
   setCharge(collection: string, id: string, charge: StorageCharge | null): void {
@@ -311,11 +394,11 @@ export class PostgresBackend implements StoreBackend {
       last.a = charge?.account ?? null;
       if (charge) last.b = charge.bytes;
     }
-    this.replica.setCharge(collection, id, charge);
+    this.held!.setCharge(collection, id, charge);
   }
 
   usageOf(account: string): number {
-    return this.replica.usageOf(account);
+    return (this.held ?? this.replica).usageOf(account);
   }
 
   committedKey(key: string): number | undefined {
