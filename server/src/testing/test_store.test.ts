@@ -38,8 +38,11 @@ describe('test servers on the store under test', () => {
   it.runIf(testStore() === 'postgres')(
     'keep the documents in a PostgreSQL database of their own, not in the data folder',
     async () => {
-      // Processes on separate data folders sign with a key they are given.
-      const signing = { TOKEN_SIGNING_KEY: 'a-key-for-both-test-servers-0123456789' };
+      // Processes on separate data folders use the keys they are given.
+      const signing = {
+        TOKEN_SIGNING_KEY: 'a-key-for-both-test-servers-0123456789',
+        STORAGE_DOWNLOAD_KEY: 'a-download-key-for-both-test-servers-0123456789',
+      };
       const first = await start({ env: signing });
       await first.seed([['items/shared', { text: 'in the database' }]]);
       const { DATABASE_URL: url } = await testStoreEnv(first.dataDir);
