@@ -165,6 +165,23 @@ describeOnPostgres('the document store on PostgreSQL', (cluster) => {
     expect(a.backend.usageOf('u1')).toBeGreaterThan(perDoc * 1.5);
   });
 
+  it('brings a process the commits it had not read with the answers to its own', async () => {
+    const [a, b] = [await open(), await open()];
+    await a.store.commit({ writes: set('docs/x', m({ v: 1n })) });
+    await b.backend.waitFor(a.backend.applied);
+    // b no longer reads the feed: only its answers can tell it of a's commits.
+    await (b.backend as unknown as { feed: { stop(): Promise<void> } }).feed.stop();
+    await a.store.commit({ writes: set('docs/x', m({ v: 2n })) });
+    await a.store.commit({ writes: set('docs/y', m({ v: 1n })) });
+    // Decided on b's stale copy, refused, and decided again on what the refusal brought.
+    await b.store.commit({ writes: updateField('docs/x', 'w', 1n) });
+    expect(dataOf(b, 'docs', 'x')).toEqual(m({ v: 2n, w: 1n }));
+    expect(dataOf(b, 'docs', 'y')).toEqual(m({ v: 1n }));
+    await b.store.commit({ writes: set('docs/z', m({ v: 1n })) });
+    const told = b.seen.flatMap((commit) => commit.changes.map((ch) => ch.id));
+    expect(told).toEqual(['x', 'x', 'y', 'x', 'z']);
+  });
+
   it('lets exactly one of two processes create a document', async () => {
     const [a, b] = [await open(), await open()];
     const ids = Array.from({ length: 10 }, (_, i) => `d${i}`);

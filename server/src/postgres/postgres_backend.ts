@@ -158,6 +158,13 @@ export interface DecidedBatch {
 
 export type BatchOutcome = { seq: number } | CommitConflict;
 
+/** `store_commit`'s answer; `missed`: the commits since the batch's, as [seq, entries]. */
+interface CommitAnswer {
+  seq?: number;
+  conflict?: number;
+  missed?: [number | string, FeedEntry[]][] | null;
+}
+
 export interface PostgresBackendOptions {
   readonly pool: pg.Pool;
   readonly indexes: DeclaredIndexes;
@@ -304,7 +311,7 @@ export class PostgresBackend implements StoreBackend {
   async send(batch: DecidedBatch, client?: pg.ClientBase): Promise<BatchOutcome> {
     const rec = batch.recording;
     if (rec.empty) return { seq: batch.basedOn };
-    const { rows } = await (client ?? this.pool).query<{ r: { seq?: number; conflict?: number } }>({
+    const { rows } = await (client ?? this.pool).query<{ r: CommitAnswer }>({
       // Named, so each connection parses it once.
       name: 'store_commit',
       text: 'SELECT store_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) AS r',
@@ -324,6 +331,7 @@ export class PostgresBackend implements StoreBackend {
       ],
     });
     const answer = rows[0]!.r;
+    this.applyMissed(answer.missed ?? []);
     if (answer.seq !== undefined) {
       const seq = Number(answer.seq);
       // Inside an open transaction the commit is not visible yet: the caller waits after it.
@@ -434,6 +442,21 @@ export class PostgresBackend implements StoreBackend {
   private requireRecording(): BatchRecording {
     if (!this.recording) throw new Error('Writes to a shared database are made in commit batches');
     return this.recording;
+  }
+
+  /**
+   * Applies the commits an answer brought that the copy does not have yet, as far as they
+   * follow on from it without a gap (the feed brings any others).
+   */
+  private applyMissed(missed: readonly [number | string, FeedEntry[]][]): void {
+    const next: FeedCommit<FeedEntry>[] = [];
+    for (const [number, changes] of missed) {
+      const seq = Number(number);
+      if (seq <= this.position) continue;
+      if (seq !== this.position + next.length + 1) break;
+      next.push({ seq, changes });
+    }
+    this.applyFeed(next);
   }
 
   /** Applies the feed's commits to the copy, one transaction each, then tells the listeners. */

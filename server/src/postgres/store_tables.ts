@@ -3,6 +3,9 @@ import { CHANGE_FEED_CHANNEL, CHANGE_FEED_TABLES } from './change_feed';
 import { DUTY_OUTBOX_TABLES } from './duty_outbox';
 import { createTables } from './pg_transaction';
 
+/** Most commits an answer of `store_commit` carries; more are left for the feed to bring. */
+const ANSWERED_COMMITS_MAX = 32;
+
 /**
  * The document store's tables in PostgreSQL: the documents themselves (what a new process
  * copies, and the storage charge of each), the idempotency keys, and the change feed and outbox
@@ -23,6 +26,7 @@ export const STORE_TABLES = [
   `CREATE TABLE IF NOT EXISTS commit_keys (
      key text PRIMARY KEY, commit_time bigint NOT NULL, remembered_at bigint NOT NULL)`,
   `CREATE INDEX IF NOT EXISTS commit_keys_age ON commit_keys (remembered_at)`,
+  COMMITS_BETWEEN_FUNCTION(),
   STORE_COMMIT_FUNCTION(),
 ];
 
@@ -31,12 +35,36 @@ export function createStoreTables(pool: pg.Pool): Promise<void> {
 }
 
 /**
+ * The feed's commits after `p_after` and before `p_before`, as [[seq, changes], …] in order, if
+ * there are at most ANSWERED_COMMITS_MAX; otherwise null.
+ */
+function COMMITS_BETWEEN_FUNCTION(): string {
+  return `
+  CREATE OR REPLACE FUNCTION store_commits_between(p_after bigint, p_before bigint)
+  RETURNS json LANGUAGE plpgsql AS $fn$
+  DECLARE
+    found json;
+  BEGIN
+    IF p_before - p_after - 1 NOT BETWEEN 1 AND ${ANSWERED_COMMITS_MAX} THEN
+      RETURN NULL;
+    END IF;
+    EXECUTE 'SELECT json_agg(json_build_array(seq, changes) ORDER BY seq)
+        FROM change_feed WHERE seq > $1 AND seq < $2'
+      INTO found USING p_after, p_before;
+    RETURN found;
+  END
+  $fn$`;
+}
+
+/**
  * One batch of commits, applied all or nothing if nothing it read has changed since the commit
  * it was decided on (`p_based_on`): no later commit wrote one of `p_read_keys` ("collection/id") or
  * any document of `p_read_collections` (read by queries), no idempotency key of it was used, and
  * the feed still holds every commit since (a pruned one cannot be checked). The row of
  * `change_feed_head` is locked first, so batches are checked and applied one at a time, in the
- * order of their numbers. Answers `{"seq": n}`, or `{"conflict": head}` with nothing written.
+ * order of their numbers. Answers `{"seq": n}`, or `{"conflict": head}` with nothing written;
+ * either with `missed`, the commits since `p_based_on` before that number (or up to the head),
+ * when they are few (`store_commits_between`), so the process need not wait for the feed.
  *
  * `p_docs`: the final state of each document written ({collection, id, json (null: deleted),
  * create_time, update_time, account, bytes}); `p_keys`: [{key, commit_time}]; `p_duties`: outbox
@@ -64,14 +92,16 @@ function STORE_COMMIT_FUNCTION(): string {
             AND (keys && $3 OR collections && $4))'
         INTO changed USING p_based_on, head, p_read_keys, p_read_collections;
       IF changed THEN
-        RETURN json_build_object('conflict', head);
+        RETURN json_build_object('conflict', head,
+          'missed', store_commits_between(p_based_on, head + 1));
       END IF;
     END IF;
     IF json_array_length(p_keys) > 0 THEN
       EXECUTE 'SELECT EXISTS (SELECT 1 FROM commit_keys WHERE key = ANY ($1))'
         INTO changed USING ARRAY(SELECT k.key FROM json_to_recordset(p_keys) AS k(key text));
       IF changed THEN
-        RETURN json_build_object('conflict', head);
+        RETURN json_build_object('conflict', head,
+          'missed', store_commits_between(p_based_on, head + 1));
       END IF;
     END IF;
     next_seq := head + 1;
@@ -95,7 +125,8 @@ function STORE_COMMIT_FUNCTION(): string {
     INSERT INTO change_feed (seq, changes, keys, collections)
       VALUES (next_seq, p_feed, p_written_keys, p_written_collections);
     PERFORM pg_notify('${CHANGE_FEED_CHANNEL}', next_seq::text);
-    RETURN json_build_object('seq', next_seq);
+    RETURN json_build_object('seq', next_seq,
+      'missed', store_commits_between(p_based_on, next_seq));
   END
   $fn$`;
 }
