@@ -60,6 +60,8 @@ class BatchRecording {
   readonly entries: FeedEntry[] = [];
   readonly keys = new Map<string, number>();
   readonly duties: string[] = [];
+  /** Each document change as decided, in the order of the entries' changes. */
+  readonly decided: DocChange[] = [];
 
   entryAt(commitTime: number): FeedEntry {
     let entry = this.entries[this.entries.length - 1];
@@ -336,8 +338,8 @@ export class PostgresBackend implements StoreBackend {
       const seq = Number(answer.seq);
       // Inside an open transaction the commit is not visible yet: the caller waits after it.
       if (client) return { seq };
-      // Next in line: the copy takes it as it was sent, without waiting to read it back.
-      if (seq === this.position + 1) this.applyFeed([{ seq, changes: rec.entries }]);
+      // Next in line: the copy takes it as it was decided, without waiting to read it back.
+      if (seq === this.position + 1) this.applyFeed([{ seq, changes: rec.entries }], rec.decided);
       await this.waitFor(seq);
       return { seq };
     }
@@ -374,6 +376,7 @@ export class PostgresBackend implements StoreBackend {
       account: null,
       bytes: null,
     });
+    rec.decided.push(change);
     rec.entryAt(commitTime).ch.push({
       c: collection,
       id,
@@ -459,14 +462,22 @@ export class PostgresBackend implements StoreBackend {
     this.applyFeed(next);
   }
 
-  /** Applies the feed's commits to the copy, one transaction each, then tells the listeners. */
-  private applyFeed(commits: readonly FeedCommit<FeedEntry>[]): void {
+  /**
+   * Applies the feed's commits to the copy, one transaction each, then tells the listeners.
+   * `decided`: the changes of this process's own batch (the one commit given) as it decided
+   * them. They still hold: the batch was refused had any commit since changed what it read.
+   */
+  private applyFeed(
+    commits: readonly FeedCommit<FeedEntry>[],
+    decided?: readonly DocChange[],
+  ): void {
     for (const { seq, changes: entries } of commits) {
       if (seq <= this.position) continue;
       const published: Commit[] = [];
+      let next = 0;
       this.replica.transaction(() => {
         for (const entry of entries) {
-          const changes = entry.ch.map((ch) => this.applyChange(ch));
+          const changes = entry.ch.map((ch) => this.applyChange(ch, decided?.[next++]));
           if (entry.k !== undefined) this.replica.rememberKey(entry.k, entry.t, Date.now());
           if (changes.length > 0) published.push({ commitTime: entry.t, changes });
         }
@@ -475,10 +486,13 @@ export class PostgresBackend implements StoreBackend {
     }
   }
 
-  private applyChange(ch: FeedChange): DocChange {
-    const before = this.replica.get(ch.c, ch.id);
-    const after = ch.d === null ? null : StoredDoc.fromRow(ch.c, ch.id, ch.d, ch.ct!, ch.ut!);
-    const change = { collection: ch.c, id: ch.id, before, after };
+  private applyChange(ch: FeedChange, decided?: DocChange): DocChange {
+    const change = decided ?? {
+      collection: ch.c,
+      id: ch.id,
+      before: this.replica.get(ch.c, ch.id),
+      after: ch.d === null ? null : StoredDoc.fromRow(ch.c, ch.id, ch.d, ch.ct!, ch.ut!),
+    };
     this.replica.save(change);
     if (ch.a !== undefined) {
       this.replica.setCharge(ch.c, ch.id, ch.a === null ? null : { account: ch.a, bytes: ch.b! });
