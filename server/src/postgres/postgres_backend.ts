@@ -527,6 +527,9 @@ export class PostgresBackend implements StoreBackend {
   private async copyFromDatabase(mode: 'fresh' | 'update'): Promise<number> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
+    // A connection lost mid-copy fails the copy's query; unheard, its error would end the process.
+    const onError = (err: Error) => (broken = err);
+    client.on('error', onError);
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const head = Number(
@@ -602,6 +605,7 @@ export class PostgresBackend implements StoreBackend {
       await client.query('ROLLBACK').catch(() => undefined);
       throw err;
     } finally {
+      client.off('error', onError);
       client.release(broken);
     }
   }
