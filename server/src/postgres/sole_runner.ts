@@ -51,10 +51,15 @@ export class SoleRunner {
     let client: pg.PoolClient | undefined;
     try {
       client = await this.pool.connect();
+      // Until the lock is held, a lost connection only fails the query (unheard, it would end
+      // the process).
+      const asking = () => undefined;
+      client.on('error', asking);
       const { rows } = await client.query<{ taken: boolean }>(
         'SELECT pg_try_advisory_lock($1) AS taken',
         [this.lockKey],
       );
+      client.off('error', asking);
       if (rows[0]!.taken && !this.closed) {
         const holder = client;
         holder.on('error', () => this.lost(holder));
