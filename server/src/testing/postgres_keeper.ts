@@ -143,14 +143,24 @@ class Keeper {
     return this.server ? exited(this.server) : Promise.resolve();
   }
 
-  /** Stops the server (fast, then immediate, then killed) and removes the folder. */
+  /**
+   * Stops the server and removes the folder: first waiting a moment for the sessions to end (a
+   * pool just closed may still be closing its connections, and a connection cut under it would
+   * raise an error nobody listens for), then fast, then immediate, then killed.
+   */
   stop(): Promise<void> {
     this.stopping ??= (async () => {
       const server = this.server;
       if (server) {
-        for (const signal of ['SIGINT', 'SIGQUIT', 'SIGKILL'] as const) {
+        const steps = [
+          ['SIGTERM', 2_000],
+          ['SIGINT', 10_000],
+          ['SIGQUIT', 10_000],
+          ['SIGKILL', 10_000],
+        ] as const;
+        for (const [signal, waitMs] of steps) {
           server.kill(signal);
-          if (await within(10_000, exited(server))) break;
+          if (await within(waitMs, exited(server))) break;
         }
       }
       fs.rmSync(this.folder, { recursive: true, force: true });
