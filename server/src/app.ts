@@ -205,14 +205,14 @@ export async function startServer(
   registerStaticSite({ settings, log, router }); // last: every address no module claims is the web app's
 
   const connectionLimits = new ConnectionLimits(settings.connections);
-  const server = http.createServer((req, res) => {
+  // The header and request timeouts run only while a request is arriving, not while a kept-alive
+  // connection waits for its next one.
+  const server = http.createServer({ headersTimeout: 15000, requestTimeout: 60000 }, (req, res) => {
     if (connectionLimits.refuseRequest(req, res)) return;
     void handle(router, log, req, res);
   });
-  server.on('connection', (socket) => connectionLimits.admit(socket));
-  server.keepAliveTimeout = 5000;
-  server.headersTimeout = 15000;
-  server.requestTimeout = 60000;
+  server.keepAliveTimeout = settings.httpKeepAliveSeconds * 1000;
+  connectionLimits.watch(server);
   const sockets = new DocumentSocketServer(
     server,
     {

@@ -29,6 +29,7 @@ describe('settings', () => {
     [{ SIGN_UP_WINDOW_SECONDS: '1h' }, 'SIGN_UP_WINDOW_SECONDS must be a whole number from 1'],
     [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS must be a whole number from 1 to 10000000'],
     [{ MAX_CONNECTIONS_PER_ADDRESS: 'many' }, 'MAX_CONNECTIONS_PER_ADDRESS must be a whole number'],
+    [{ HTTP_KEEP_ALIVE_SECONDS: '0' }, 'HTTP_KEEP_ALIVE_SECONDS must be a whole number from 1'],
     [
       { WS_AUTH_TIMEOUT_SECONDS: '0' },
       'WS_AUTH_TIMEOUT_SECONDS must be a whole number from 1 to 3600',

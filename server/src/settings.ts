@@ -31,6 +31,8 @@ export interface Settings {
   maxUploadBytes: number;
   /** Open TCP connections (HTTP and WebSocket): in all, and from one client network. */
   connections: { max: number; perAddress: number };
+  /** How long an HTTP connection is kept open for its client's next request. */
+  httpKeepAliveSeconds: number;
   /** Limits of the document service's sockets. */
   sockets: {
     /** A socket not signed in this long after opening (or after signing out) is closed. */
@@ -193,6 +195,7 @@ const environment = z
     // Unset reads as 0: derived from the process's open-files limit.
     MAX_CONNECTIONS: wholeNumber(1, 10_000_000, 0),
     MAX_CONNECTIONS_PER_ADDRESS: wholeNumber(1, 10_000_000, 200),
+    HTTP_KEEP_ALIVE_SECONDS: wholeNumber(1, 3600, 65),
     WS_AUTH_TIMEOUT_SECONDS: wholeNumber(1, 3600, 10),
     WS_MAX_UNFINISHED_BYTES: wholeNumber(1024 * 1024, Number.MAX_SAFE_INTEGER, 256 * 1024 * 1024),
     WS_SEND_STALL_SECONDS: wholeNumber(1, 3600, 30),
@@ -309,6 +312,7 @@ export function loadSettings(raw: Env = process.env): Settings {
       max: env.MAX_CONNECTIONS || defaultMaxConnections(),
       perAddress: env.MAX_CONNECTIONS_PER_ADDRESS,
     },
+    httpKeepAliveSeconds: env.HTTP_KEEP_ALIVE_SECONDS,
     sockets: {
       authTimeoutSeconds: env.WS_AUTH_TIMEOUT_SECONDS,
       maxUnfinishedBytes: env.WS_MAX_UNFINISHED_BYTES,
