@@ -42,6 +42,9 @@ const settings = loadSettings({
   ...(process.env.DURABILITY ? { DURABILITY: process.env.DURABILITY } : {}),
   ...(process.env.STORE_WRITER ? { STORE_WRITER: process.env.STORE_WRITER } : {}),
   ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
+  ...(process.env.HTTP_KEEP_ALIVE_SECONDS
+    ? { HTTP_KEEP_ALIVE_SECONDS: process.env.HTTP_KEEP_ALIVE_SECONDS }
+    : {}),
   ...(webDir ? { WEB_DIR: webDir } : {}),
   // The soak opens more sockets from loopback than one client address may by default.
   ...(process.env.MAX_CONNECTIONS_PER_ADDRESS

@@ -1,6 +1,6 @@
 /**
  * The soak: `npm run soak [-- --clients 1000 --minutes 10 --think-seconds 3 --cpu-prof-dir D
- * --gc-minutes 3,20 --server-node-args="--cpu-prof-interval 2000"]`.
+ * --gc-minutes 3,20 --server-node-args="--cpu-prof-interval 2000" --http-keep-alive-seconds 5]`.
  * Signed-in developers and lenders, each on its own connection, do what the app does for the
  * whole run: keep their profiles open; developers keep their own projects listed and write
  * their records back whole; lenders keep the first page of the projects list open (tiles'
@@ -45,6 +45,8 @@ const { values } = parseArgs({
     'gc-minutes': { type: 'string', default: '' },
     /** More options for the server's node, space-separated (e.g. `--cpu-prof-interval 2000`). */
     'server-node-args': { type: 'string', default: '' },
+    /** The server's HTTP keep-alive (its own default when not given). */
+    'http-keep-alive-seconds': { type: 'string' },
   },
 });
 const CLIENTS = Number(values.clients);
@@ -72,7 +74,8 @@ if (
 ) {
   throw new Error(
     'Usage: soak.ts [--clients N (2 or more)] [--minutes M (1 or more)] [--think-seconds S] ' +
-      '[--per-process N] [--cpu-prof-dir D] [--gc-minutes M,M…] [--server-node-args="…"]',
+      '[--per-process N] [--cpu-prof-dir D] [--gc-minutes M,M…] [--server-node-args="…"] ' +
+      '[--http-keep-alive-seconds S]',
   );
 }
 
@@ -228,6 +231,8 @@ const cpuMs = (pids: number[]) => pids.map((pid) => mainThreadCpuMs(pid));
 async function main(): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brickvale-soak-'));
   process.env.MAX_CONNECTIONS_PER_ADDRESS = String(CLIENTS * 2 + 100);
+  const keepAlive = values['http-keep-alive-seconds'];
+  if (keepAlive !== undefined) process.env.HTTP_KEEP_ALIVE_SECONDS = keepAlive;
   const profile = values['cpu-prof-dir'];
   const server = await startChild<ServerInfo>('bench_server.ts', {
     nodeArgs: [
@@ -241,7 +246,8 @@ async function main(): Promise<number> {
   try {
     console.log(
       `soak: ${DEVELOPERS} developers and ${LENDERS} lenders for ${MINUTES} minutes ` +
-        `against ${server.info.url} (server pid ${server.pid})`,
+        `against ${server.info.url} (server pid ${server.pid}, HTTP keep-alive ` +
+        `${keepAlive === undefined ? "the server's default" : `${keepAlive} s`})`,
     );
     const role = (uid: string, r: string): WireWrite => ({
       op: 'set',
