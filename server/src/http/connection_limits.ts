@@ -79,14 +79,16 @@ export class ConnectionLimits {
   watch(server: Server): void {
     server.on('connection', (socket: Socket) => this.admit(socket));
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-      const entry = this.tracked.get(req.socket as Socket);
+      // Held here: the request lets go of its socket once it is done.
+      const socket = req.socket as Socket;
+      const entry = this.tracked.get(socket);
       if (!entry) return;
       entry.requests++;
-      this.setIdle(req.socket as Socket, entry, false);
+      this.setIdle(socket, entry, false);
       res.once('close', () => {
         entry.requests--;
-        if (entry.requests === 0 && res.shouldKeepAlive && !req.socket.destroyed) {
-          this.setIdle(req.socket as Socket, entry, true);
+        if (entry.requests === 0 && res.shouldKeepAlive && !socket.destroyed) {
+          this.setIdle(socket, entry, true);
         }
       });
     });
