@@ -1,14 +1,9 @@
-import pg from 'pg';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { encodeFields, ServiceError, type MapValue, type Value } from '@brickvale/protocol';
-import { createLogger, silentLogger } from '../log';
-import { DeclaredIndexes } from '../store/declared_indexes';
-import { DocumentStore, type DocumentLimits } from '../store/document_store';
-import type { Commit } from '../store/stored_doc';
 import { decodeWrites, type Write } from '../store/writes';
 import { describeOnPostgres } from '../testing/postgres_suite';
 import { pruneChanges } from './change_feed';
-import { PostgresBackend } from './postgres_backend';
+import { storeProcessesOn, type StoreProcess } from './store_processes';
 
 const m = (o: Record<string, Value>): MapValue => o as MapValue;
 const set = (path: string, data: MapValue): Write[] =>
@@ -20,51 +15,11 @@ const updateField = (path: string, field: string, value: Value): Write[] =>
     { op: 'update', path, fields: [{ field: [field], value: encodeFields(m({ v: value })).v }] },
   ]);
 
-interface Process {
-  store: DocumentStore;
-  backend: PostgresBackend;
-  seen: Commit[];
-}
-
 describeOnPostgres('the document store on PostgreSQL', (cluster) => {
-  let pool: pg.Pool;
-  let opened: Process[];
+  const { open, pool } = storeProcessesOn(cluster);
 
-  beforeEach(async () => {
-    pool = new pg.Pool({ connectionString: await cluster().newDatabase(), max: 20 });
-    pool.on('error', () => undefined);
-    opened = [];
-  });
-  afterEach(async () => {
-    for (const p of opened) {
-      await p.store.close();
-      await p.backend.close();
-    }
-    await pool.end();
-  });
-
-  /** A server process's store: its own copy of the documents, on the shared database. */
-  async function open(
-    options: { feedKept?: number; limits?: DocumentLimits } = {},
-  ): Promise<Process> {
-    const { limits, ...backendOptions } = options;
-    const log = process.env.DEBUG_PG ? createLogger('debug') : silentLogger;
-    const backend = await PostgresBackend.open({
-      pool,
-      indexes: DeclaredIndexes.everyField(),
-      log,
-      feedPollMs: 200,
-      ...backendOptions,
-    });
-    const store = new DocumentStore(backend, log, limits);
-    const seen: Commit[] = [];
-    store.onCommit((commit) => seen.push(commit));
-    const p = { store, backend, seen };
-    opened.push(p);
-    return p;
-  }
-
-  const dataOf = (p: Process, collection: string, id: string) => p.store.get(collection, id)?.data;
+  const dataOf = (p: StoreProcess, collection: string, id: string) =>
+    p.store.get(collection, id)?.data;
 
   it('gives every process every commit, in one order, and each writer reads its own writes', async () => {
     const [a, b, c] = [await open(), await open(), await open()];
@@ -79,7 +34,8 @@ describeOnPostgres('the document store on PostgreSQL', (cluster) => {
         }
       }),
     );
-    const order = (p: Process) => p.seen.flatMap((commit) => commit.changes.map((ch) => ch.id));
+    const order = (p: StoreProcess) =>
+      p.seen.flatMap((commit) => commit.changes.map((ch) => ch.id));
     await expect.poll(() => order(c).length).toBe(60);
     await expect.poll(() => order(a).length).toBe(60);
     await expect.poll(() => order(b).length).toBe(60);
@@ -259,7 +215,7 @@ describeOnPostgres('the document store on PostgreSQL', (cluster) => {
     await writes(0);
     // Every connection of the other process is cut while the first goes on writing.
     const cut = writes(10);
-    const { rowCount } = await pool.query(
+    const { rowCount } = await pool().query(
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
        WHERE pid <> pg_backend_pid() AND datname = current_database()
          AND backend_type = 'client backend'`,
@@ -270,7 +226,7 @@ describeOnPostgres('the document store on PostgreSQL', (cluster) => {
     await cut.catch(() => undefined);
     await writes(20);
     await expect.poll(() => b.backend.applied, { timeout: 20_000 }).toBe(a.backend.applied);
-    const stored = (await pool.query<{ id: string }>('SELECT id FROM documents')).rows;
+    const stored = (await pool().query<{ id: string }>('SELECT id FROM documents')).rows;
     const ids = b.seen.flatMap((commit) => commit.changes.map((ch) => ch.id));
     expect(ids.sort()).toEqual(stored.map((row) => row.id).sort());
     expect(stored.length).toBeGreaterThanOrEqual(20);
@@ -287,7 +243,7 @@ describeOnPostgres('the document store on PostgreSQL', (cluster) => {
     await a.store.commit({ writes: set('docs/kept', m({ v: 2n })) });
     await a.store.commit({ writes: decodeWrites([{ op: 'delete', path: 'docs/gone' }]) });
     await a.store.commit({ writes: set('docs/new', m({ v: 3n })) });
-    await pruneChanges(pool, 0);
+    await pruneChanges(pool(), 0);
     // b's next commit meets the pruned feed: it is refused until b has copied everything again.
     const resync = (b.backend as unknown as { resync(): Promise<void> }).resync();
     await resync;

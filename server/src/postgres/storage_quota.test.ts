@@ -1,13 +1,10 @@
-import pg from 'pg';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { encodeFields, ServiceError, type MapValue, type Value } from '@brickvale/protocol';
-import { silentLogger } from '../log';
-import { DeclaredIndexes } from '../store/declared_indexes';
-import { DocumentStore, type DocumentLimits } from '../store/document_store';
-import type { Commit } from '../store/stored_doc';
+import type { DocumentLimits } from '../store/document_store';
 import { decodeWrites, type Write } from '../store/writes';
 import { describeOnPostgres } from '../testing/postgres_suite';
-import { PostgresBackend, usageKey } from './postgres_backend';
+import { usageKey } from './postgres_backend';
+import { storeProcessesOn, type StoreProcess } from './store_processes';
 
 const m = (o: Record<string, Value>): MapValue => o as MapValue;
 const set = (path: string, data: MapValue): Write[] =>
@@ -18,43 +15,10 @@ const remove = (path: string): Write[] => decodeWrites([{ op: 'delete', path }])
 const big = (n: number) => m({ text: 'x'.repeat(400), n: BigInt(n) });
 const small = () => m({ n: 1n });
 
-interface Process {
-  store: DocumentStore;
-  backend: PostgresBackend;
-  seen: Commit[];
-}
-
 describeOnPostgres('storage quotas across processes on PostgreSQL', (cluster) => {
-  let pool: pg.Pool;
-  let opened: Process[];
-
-  beforeEach(async () => {
-    pool = new pg.Pool({ connectionString: await cluster().newDatabase(), max: 20 });
-    pool.on('error', () => undefined);
-    opened = [];
-  });
-  afterEach(async () => {
-    for (const p of opened) {
-      await p.store.close();
-      await p.backend.close();
-    }
-    await pool.end();
-  });
-
-  async function open(limits?: DocumentLimits): Promise<Process> {
-    const backend = await PostgresBackend.open({
-      pool,
-      indexes: DeclaredIndexes.everyField(),
-      log: silentLogger,
-      feedPollMs: 200,
-    });
-    const store = new DocumentStore(backend, silentLogger, limits);
-    const seen: Commit[] = [];
-    store.onCommit((commit) => seen.push(commit));
-    const p = { store, backend, seen };
-    opened.push(p);
-    return p;
-  }
+  const processes = storeProcessesOn(cluster);
+  const { pool } = processes;
+  const open = (limits?: DocumentLimits) => processes.open({ limits });
 
   /** The bytes one `big` document takes, measured on a store without a quota. */
   async function bigDocBytes(): Promise<number> {
@@ -66,7 +30,7 @@ describeOnPostgres('storage quotas across processes on PostgreSQL', (cluster) =>
   const storedFor = async (account: string) =>
     Number(
       (
-        await pool.query<{ bytes: string | null }>(
+        await pool().query<{ bytes: string | null }>(
           'SELECT sum(bytes) AS bytes FROM documents WHERE account = $1',
           [account],
         )
@@ -120,7 +84,7 @@ describeOnPostgres('storage quotas across processes on PostgreSQL', (cluster) =>
       expect(refusal.message).toMatch(/storage is full/);
     }
     // The account's usage is checked through the feed, never stored or told as a document.
-    const listed = (await pool.query<{ collection: string }>('SELECT collection FROM documents'))
+    const listed = (await pool().query<{ collection: string }>('SELECT collection FROM documents'))
       .rows;
     expect(listed.filter((row) => row.collection.startsWith('__'))).toEqual([]);
     const told = [...a.seen, ...b.seen].flatMap((c) => c.changes.map((ch) => ch.collection));
@@ -129,14 +93,14 @@ describeOnPostgres('storage quotas across processes on PostgreSQL', (cluster) =>
 
   /** Whether the feed marks a commit as growing the account's usage, which others' checks read. */
   async function marksGrowth(seq: number, account: string): Promise<boolean> {
-    const { rows } = await pool.query<{ marked: boolean }>(
+    const { rows } = await pool().query<{ marked: boolean }>(
       'SELECT $2 = ANY (keys) AS marked FROM change_feed WHERE seq = $1',
       [seq, usageKey(account)],
     );
     return rows[0]!.marked;
   }
 
-  it.each<[string, (p: Process) => Promise<unknown>, boolean]>([
+  it.each<[string, (p: StoreProcess) => Promise<unknown>, boolean]>([
     [
       'a new document',
       (p) => p.store.commit({ writes: set('d/id0002', big(2)), account: 'u1' }),
