@@ -180,6 +180,9 @@ export async function startServer(
   const { idTokens, onClose } = context;
   const sessions = new SessionWatch(authStore, settings.sessionCheckSeconds * 1000, log);
   closers.push(() => sessions.stop());
+  // Sessions ended through another process end their listens here at once, not at the next look.
+  const stopHearingEnds = sharedAuth?.onSessionsEnded(() => sessions.checkSoon());
+  if (stopHearingEnds) closers.push(stopHearingEnds);
   await registerAuth({
     settings,
     log,

@@ -56,6 +56,12 @@ export interface AuthStore {
     now?: number,
   ): Promise<boolean>;
 
+  /**
+   * Calls `listener` when another process may have ended sessions; absent where every
+   * process that ends sessions is this one. The answer stops calling it.
+   */
+  onSessionsEnded?(listener: () => void): () => void;
+
   /** Drops what can no longer be used: expired tokens, spent sessions, old reset links. */
   prune(now?: number): Promise<void>;
   close(): Promise<void>;

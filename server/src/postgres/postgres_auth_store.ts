@@ -8,11 +8,17 @@ import { RESET_LINK_TTL_MS } from '../auth/password_resets';
 import type { ProviderIdentity } from '../auth/providers';
 import type { Rotation } from '../auth/refresh_tokens';
 import { emailKey } from '../auth/validation';
-import type { Logger } from '../log';
+import { silentLogger, type Logger } from '../log';
 import { ACCOUNT_EMAIL_UNIQUE, ACCOUNT_UID_UNIQUE, createAuthTables } from './auth_tables';
+import { NotificationListener } from './notification_listener';
 import { withTransaction } from './pg_transaction';
 
 type Queryable = pg.Pool | pg.PoolClient;
+
+/** Notified, at commit, by every transaction that ends sessions. */
+const SESSIONS_ENDED_CHANNEL = 'auth_sessions_ended';
+/** Appended to a statement whose CTE `ended` is its sessions just revoked. */
+const NOTIFY_IF_ENDED = `SELECT pg_notify('${SESSIONS_ENDED_CHANNEL}', '') WHERE EXISTS (SELECT 1 FROM ended)`;
 
 const USER_ID = /^[A-Za-z0-9]{28}$/;
 const UNIQUE_VIOLATION = '23505';
@@ -59,10 +65,14 @@ function uniqueViolation(err: unknown): string | undefined {
  * reset link (spent by a conditional update).
  */
 export class PostgresAuthStore implements AuthStore {
+  private readonly endedListeners = new Set<() => void>();
+  private endedNotifications: NotificationListener | undefined;
+
   constructor(
     private readonly pool: pg.Pool,
     private readonly refreshTokenTtlSeconds: number,
     private readonly ownsPool = false,
+    private readonly log: Logger = silentLogger,
   ) {}
 
   async findAccount(uid: string, q: Queryable = this.pool): Promise<Account | undefined> {
@@ -246,11 +256,40 @@ export class PostgresAuthStore implements AuthStore {
 
   async endSession(token: string, now = Date.now()): Promise<void> {
     await this.pool.query(
-      `UPDATE auth_refresh_families SET revoked_at = $1
-       WHERE revoked_at IS NULL
-         AND id = (SELECT family_id FROM auth_refresh_tokens WHERE hash = $2)`,
+      `WITH ended AS (
+         UPDATE auth_refresh_families SET revoked_at = $1
+         WHERE revoked_at IS NULL
+           AND id = (SELECT family_id FROM auth_refresh_tokens WHERE hash = $2)
+         RETURNING id)
+       ${NOTIFY_IF_ENDED}`,
       [now, hashToken(token)],
     );
+  }
+
+  /**
+   * Calls `listener` soon after any process has ended sessions, and whenever the connection
+   * that hears of it has been opened again (what was ended meanwhile went unheard).
+   */
+  onSessionsEnded(listener: () => void): () => void {
+    this.endedListeners.add(listener);
+    if (!this.endedNotifications) {
+      const notifications = new NotificationListener(
+        this.pool,
+        SESSIONS_ENDED_CHANNEL,
+        () => {
+          for (const fn of this.endedListeners) fn();
+        },
+        {
+          onConnectionLost: (error) =>
+            this.log.warn('not hearing of ended sessions; reconnecting', { error: error.message }),
+        },
+      );
+      this.endedNotifications = notifications;
+      void notifications.start();
+    }
+    return () => {
+      this.endedListeners.delete(listener);
+    };
   }
 
   async activeSessions(sessionIds: readonly string[]): Promise<Set<string>> {
@@ -325,6 +364,7 @@ export class PostgresAuthStore implements AuthStore {
   }
 
   async close(): Promise<void> {
+    await this.endedNotifications?.stop();
     if (this.ownsPool) await this.pool.end();
   }
 
@@ -383,14 +423,20 @@ export class PostgresAuthStore implements AuthStore {
 
   private async revokeFamily(q: Queryable, familyId: string, now: number): Promise<void> {
     await q.query(
-      'UPDATE auth_refresh_families SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL',
+      `WITH ended AS (
+         UPDATE auth_refresh_families SET revoked_at = $1
+         WHERE id = $2 AND revoked_at IS NULL RETURNING id)
+       ${NOTIFY_IF_ENDED}`,
       [now, familyId],
     );
   }
 
   private async revokeAllSessions(q: Queryable, uid: string, now: number): Promise<void> {
     await q.query(
-      'UPDATE auth_refresh_families SET revoked_at = $1 WHERE uid = $2 AND revoked_at IS NULL',
+      `WITH ended AS (
+         UPDATE auth_refresh_families SET revoked_at = $1
+         WHERE uid = $2 AND revoked_at IS NULL RETURNING id)
+       ${NOTIFY_IF_ENDED}`,
       [now, uid],
     );
   }
@@ -417,5 +463,5 @@ export async function openPostgresAuthStore(
     await pool.end();
     throw err;
   }
-  return new PostgresAuthStore(pool, refreshTokenTtlSeconds, true);
+  return new PostgresAuthStore(pool, refreshTokenTtlSeconds, true, log);
 }
