@@ -6,7 +6,7 @@ import type { AuthStore } from './auth_store';
  * after a password reset or a reused refresh token, or its account removed. Sessions are
  * refresh token families (refresh_tokens.ts); each watched one is looked up again every
  * `intervalMs`, so an end recorded by any process on the same database is seen, and at once
- * when this process's sign-in service ends sessions.
+ * when this process's sign-in service ends sessions or, on PostgreSQL, any process's does.
  */
 export class SessionWatch {
   private readonly watchers = new Map<string, Set<() => void>>();
