@@ -452,7 +452,8 @@ export async function openPostgresAuthStore(
   refreshTokenTtlSeconds: number,
   log: Logger,
 ): Promise<PostgresAuthStore> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 5 });
+  // Five for requests, and one held by the listener for sessions ended elsewhere.
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 6 });
   // An idle connection that fails is dropped by the pool; the next query opens another.
   pool.on('error', (error) =>
     log.warn('sign-in database connection lost', { error: error.message }),
