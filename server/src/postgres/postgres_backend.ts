@@ -57,8 +57,6 @@ class BatchRecording {
   readonly readCollections = new Set<string>();
   readonly docs = new Map<string, DocRow>();
   readonly writtenCollections = new Set<string>();
-  /** What the batch adds to (or takes off) each account's storage usage. */
-  readonly usageGrowth = new Map<string, number>();
   readonly entries: FeedEntry[] = [];
   readonly keys = new Map<string, number>();
   readonly duties: string[] = [];
@@ -76,21 +74,6 @@ class BatchRecording {
 
   get empty(): boolean {
     return this.entries.length === 0;
-  }
-
-  addUsage(account: string, bytes: number): void {
-    this.usageGrowth.set(account, (this.usageGrowth.get(account) ?? 0) + bytes);
-  }
-
-  /**
-   * The documents written, and the usage of each account the batch grows: a batch whose quota
-   * check read that usage since is refused, as if it had read a document written here. A
-   * shrinking needs no mark, as it can only leave an earlier check on the safe side.
-   */
-  get writtenKeys(): string[] {
-    const keys = [...this.docs.keys()];
-    for (const [account, growth] of this.usageGrowth) if (growth > 0) keys.push(usageKey(account));
-    return keys;
   }
 }
 
@@ -196,12 +179,6 @@ export interface PostgresBackendOptions {
 const DOC_KEY_SEPARATOR = '/';
 const docKey = (collection: string, id: string) => `${collection}${DOC_KEY_SEPARATOR}${id}`;
 const COPY_BATCH = 2000;
-
-/**
- * The feed key standing for an account's storage usage: read by the quota check, written by
- * every batch that grows it. No document can have it (clients cannot name a collection so).
- */
-export const usageKey = (account: string) => docKey('__account_usage__', account);
 
 /**
  * The document store's data in PostgreSQL, shared by any number of server processes.
@@ -344,7 +321,7 @@ export class PostgresBackend implements StoreBackend {
         batch.basedOn,
         [...rec.readKeys],
         [...rec.readCollections],
-        rec.writtenKeys,
+        [...rec.docs.keys()],
         [...rec.writtenCollections],
         JSON.stringify([...rec.docs.values()]),
         JSON.stringify(
@@ -428,15 +405,10 @@ export class PostgresBackend implements StoreBackend {
       last.a = charge?.account ?? null;
       if (charge) last.b = charge.bytes;
     }
-    const before = this.held!.chargeOf(collection, id);
-    if (before) rec.addUsage(before.account, -before.bytes);
-    if (charge) rec.addUsage(charge.account, charge.bytes);
     this.held!.setCharge(collection, id, charge);
   }
 
   usageOf(account: string): number {
-    // A decision on the usage: it must not have grown elsewhere since the copy's position.
-    this.recording?.readKeys.add(usageKey(account));
     return (this.held ?? this.replica).usageOf(account);
   }
 

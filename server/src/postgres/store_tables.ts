@@ -58,14 +58,13 @@ function COMMITS_BETWEEN_FUNCTION(): string {
 
 /**
  * One batch of commits, applied all or nothing if nothing it read has changed since the commit
- * it was decided on (`p_based_on`): no later commit wrote one of `p_read_keys` ("collection/id",
- * or an account's storage usage, which a batch that grows it writes) or any document of
- * `p_read_collections` (read by queries), no idempotency key of it was used, and the feed still
- * holds every commit since (a pruned one cannot be checked). The row of `change_feed_head` is
- * locked first, so batches are checked and applied one at a time, in the order of their
- * numbers. Answers `{"seq": n}`, or `{"conflict": head}` with nothing written; either with
- * `missed`, the commits since `p_based_on` before that number (or up to the head), when they
- * are few (`store_commits_between`), so the process need not wait for the feed.
+ * it was decided on (`p_based_on`): no later commit wrote one of `p_read_keys` ("collection/id") or
+ * any document of `p_read_collections` (read by queries), no idempotency key of it was used, and
+ * the feed still holds every commit since (a pruned one cannot be checked). The row of
+ * `change_feed_head` is locked first, so batches are checked and applied one at a time, in the
+ * order of their numbers. Answers `{"seq": n}`, or `{"conflict": head}` with nothing written;
+ * either with `missed`, the commits since `p_based_on` before that number (or up to the head),
+ * when they are few (`store_commits_between`), so the process need not wait for the feed.
  *
  * `p_docs`: the final state of each document written ({collection, id, json (null: deleted),
  * create_time, update_time, account, bytes}); `p_keys`: [{key, commit_time}]; `p_duties`: outbox
