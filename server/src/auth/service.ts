@@ -36,6 +36,7 @@ import {
   passwordField,
   tokenField,
 } from './validation';
+import type { SignInThrottleOptions } from './sign_in_throttle';
 
 /** The answer to every successful sign-in, sign-up and refresh. */
 export interface SessionAnswer extends AccountView {
@@ -73,6 +74,17 @@ const MAX_TOKEN_LENGTH = 512;
 const MAX_PROVIDER_TOKEN_LENGTH = 16 * 1024;
 const MINUTE = 60 * 1000;
 
+/** How wrong passwords are slowed down, per account and client network. */
+export const SIGN_IN_THROTTLE: SignInThrottleOptions = {
+  freeFailures: 5,
+  accountAlert: 20,
+  networkAlert: 100,
+  baseDelayMs: 1000,
+  maxDelayMs: 15 * MINUTE,
+  forgetMs: 60 * MINUTE,
+  maxAnswerDelayMs: 5000,
+};
+
 /** E-mail and password accounts, provider sign-in, sessions and password resets, over HTTP. */
 export class AuthService {
   private readonly store: AuthStore;
@@ -92,15 +104,7 @@ export class AuthService {
     this.store = deps.store;
     this.providers = new ProviderTokens(deps.settings.providers, deps.log);
     const limits = deps.rateLimits ?? new MemoryRateLimits();
-    this.signInThrottle = limits.signInThrottle({
-      freeFailures: 5,
-      accountAlert: 20,
-      networkAlert: 100,
-      baseDelayMs: 1000,
-      maxDelayMs: 15 * MINUTE,
-      forgetMs: 60 * MINUTE,
-      maxAnswerDelayMs: 5000,
-    });
+    this.signInThrottle = limits.signInThrottle(SIGN_IN_THROTTLE);
     this.resetLimits = limits.attemptLimiter('password-reset', {
       perPair: { capacity: 3, refillMs: 60 * MINUTE },
       perNetwork: { capacity: 20, refillMs: 60 * MINUTE },

@@ -1,4 +1,5 @@
-import type pg from 'pg';
+import pg from 'pg';
+import type { Logger } from '../log';
 
 /** Runs `fn` in one transaction on a client of its own, committed when it resolves. */
 export async function withTransaction<T>(
@@ -34,4 +35,27 @@ export async function createTables(pool: pg.Pool, statements: readonly string[])
     await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
     for (const statement of statements) await client.query(statement);
   });
+}
+
+/**
+ * A pool of at most `max` connections to `databaseUrl` for one module, whose lost idle
+ * connections are logged as `what` (the pool drops them; the next query opens another), made
+ * ready by `prepare` (its tables); ended again if that fails.
+ */
+export async function openPool(
+  databaseUrl: string,
+  max: number,
+  what: string,
+  log: Logger,
+  prepare: (pool: pg.Pool) => Promise<void>,
+): Promise<pg.Pool> {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max });
+  pool.on('error', (error) => log.warn(`${what} lost`, { error: error.message }));
+  try {
+    await prepare(pool);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  return pool;
 }

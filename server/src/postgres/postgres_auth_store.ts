@@ -11,7 +11,7 @@ import { emailKey } from '../auth/validation';
 import { silentLogger, type Logger } from '../log';
 import { ACCOUNT_EMAIL_UNIQUE, ACCOUNT_UID_UNIQUE, createAuthTables } from './auth_tables';
 import { NotificationListener } from './notification_listener';
-import { withTransaction } from './pg_transaction';
+import { openPool, withTransaction } from './pg_transaction';
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -453,16 +453,6 @@ export async function openPostgresAuthStore(
   log: Logger,
 ): Promise<PostgresAuthStore> {
   // Five for requests, and one held by the listener for sessions ended elsewhere.
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 6 });
-  // An idle connection that fails is dropped by the pool; the next query opens another.
-  pool.on('error', (error) =>
-    log.warn('sign-in database connection lost', { error: error.message }),
-  );
-  try {
-    await createAuthTables(pool);
-  } catch (err) {
-    await pool.end();
-    throw err;
-  }
+  const pool = await openPool(databaseUrl, 6, 'sign-in database connection', log, createAuthTables);
   return new PostgresAuthStore(pool, refreshTokenTtlSeconds, true, log);
 }

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { Logger } from '../log';
 import type { FileRecords, StoredFile } from '../storage/file_records';
-import { createTables, withTransaction } from './pg_transaction';
+import { createTables, openPool, withTransaction } from './pg_transaction';
 
 /** As in the data folder's database; times are milliseconds since the epoch. */
 const FILE_TABLES = [
@@ -126,14 +126,8 @@ export async function openPostgresFileRecords(
   databaseUrl: string,
   log: Logger,
 ): Promise<PostgresFileRecords> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 5 });
-  // An idle connection that fails is dropped by the pool; the next query opens another.
-  pool.on('error', (error) => log.warn('file records connection lost', { error: error.message }));
-  try {
-    await createTables(pool, FILE_TABLES);
-  } catch (err) {
-    await pool.end();
-    throw err;
-  }
+  const pool = await openPool(databaseUrl, 5, 'file records connection', log, (opened) =>
+    createTables(opened, FILE_TABLES),
+  );
   return new PostgresFileRecords(pool, true);
 }

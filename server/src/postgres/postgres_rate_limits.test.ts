@@ -2,22 +2,14 @@ import fs from 'node:fs';
 import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { post, startAuthTestServer, tempDir, type AuthTestServer } from '../auth/test_support';
-import type { SignInThrottleOptions } from '../auth/sign_in_throttle';
+import { SIGN_IN_THROTTLE } from '../auth/service';
 import { signInThrottleCases } from '../auth/sign_in_throttle_cases';
 import { silentLogger } from '../log';
 import { describeOnPostgres } from '../testing/postgres_suite';
 import { openPostgresRateLimits, PostgresRateLimits } from './postgres_rate_limits';
 
 const MINUTE = 60_000;
-const THROTTLE: SignInThrottleOptions = {
-  freeFailures: 5,
-  accountAlert: 20,
-  networkAlert: 100,
-  baseDelayMs: 1000,
-  maxDelayMs: 15 * MINUTE,
-  forgetMs: 60 * MINUTE,
-  maxAnswerDelayMs: 5000,
-};
+const THROTTLE = SIGN_IN_THROTTLE;
 
 describeOnPostgres('throttle counts in PostgreSQL', (cluster) => {
   // Two stores on pools of their own: two processes on one database.

@@ -4,6 +4,7 @@ import type { KeyLimits, PairLimits, RateLimitStore, SignInLimits } from '../aut
 import { answerDelay, type SignInThrottleOptions } from '../auth/sign_in_throttle';
 import type { Logger } from '../log';
 import { createRateLimitTables } from './rate_limit_tables';
+import { openPool } from './pg_transaction';
 
 /**
  * The throttles' counts in PostgreSQL (tables and functions in rate_limit_tables.ts), shared by
@@ -125,16 +126,12 @@ export async function openPostgresRateLimits(
   databaseUrl: string,
   log: Logger,
 ): Promise<PostgresRateLimits> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 4 });
-  // An idle connection that fails is dropped by the pool; the next query opens another.
-  pool.on('error', (error) =>
-    log.warn('rate-limit database connection lost', { error: error.message }),
+  const pool = await openPool(
+    databaseUrl,
+    4,
+    'rate-limit database connection',
+    log,
+    createRateLimitTables,
   );
-  try {
-    await createRateLimitTables(pool);
-  } catch (err) {
-    await pool.end();
-    throw err;
-  }
   return new PostgresRateLimits(pool, true);
 }
