@@ -27,6 +27,7 @@ const NO_FILES: FileFacts = { fileAt: () => null };
 /** Applies a rule table to every operation; anything a table does not allow is denied. */
 export class AccessRules {
   private files: FileFacts = NO_FILES;
+  private readonly strippedTexts = new Map<StoredDoc, string>();
 
   constructor(
     private readonly table: RuleTable,
@@ -40,21 +41,23 @@ export class AccessRules {
 
   /** A nested collection's rules are listed with `{id}` for the parent ids: "terms/{id}/history". */
   private rulesOf(collection: string): CollectionRules | undefined {
-    const key = collection
-      .split('/')
-      .map((segment, i) => (i % 2 === 1 ? '{id}' : segment))
-      .join('/');
+    // Asked once per listener on every change: a top-level name is its own key.
+    const key = collection.includes('/')
+      ? collection
+          .split('/')
+          .map((segment, i) => (i % 2 === 1 ? '{id}' : segment))
+          .join('/')
+      : collection;
     return Object.prototype.hasOwnProperty.call(this.table, key) ? this.table[key] : undefined;
   }
 
+  /**
+   * The caller as the rules see it. Its role is read from its profile only when a rule asks
+   * for it: many decisions (a user's own document) need only the uid, and each listener of a
+   * change is decided on its own.
+   */
   caller(identity: Identity | null, reader: TxReader = this.store): Caller | null {
-    if (!identity) return null;
-    const role = reader.get('users', identity.uid)?.data.role;
-    return {
-      uid: identity.uid,
-      email: identity.email,
-      role: typeof role === 'string' ? role : null,
-    };
+    return identity && new ProfiledCaller(identity, reader);
   }
 
   checkRead(
@@ -79,10 +82,29 @@ export class AccessRules {
     const hidden = this.rulesOf(doc.collection)?.hiddenFields;
     if (!hidden || !hidden.fields.some((key) => key in doc.data)) return doc.wireJson;
     if (hidden.shownTo({ caller: this.caller(identity), id: doc.id })) return doc.wireJson;
+    return this.withoutHidden(doc, hidden.fields);
+  }
+
+  /**
+   * The text of a document without its hidden fields, made once for all the callers it is
+   * hidden from: a document never changes, and a change reaches all its listeners in one turn
+   * of the event loop, after which the texts are dropped.
+   */
+  private withoutHidden(doc: StoredDoc, fields: readonly string[]): string {
+    const made = this.strippedTexts.get(doc);
+    if (made !== undefined) return made;
     const data = { ...doc.data };
-    for (const key of hidden.fields) delete data[key];
-    return StoredDoc.fromData(doc.collection, doc.id, data, doc.createTime, doc.updateTime)
-      .wireJson;
+    for (const key of fields) delete data[key];
+    const text = StoredDoc.fromData(
+      doc.collection,
+      doc.id,
+      data,
+      doc.createTime,
+      doc.updateTime,
+    ).wireJson;
+    if (this.strippedTexts.size === 0) queueMicrotask(() => this.strippedTexts.clear());
+    this.strippedTexts.set(doc, text);
+    return text;
   }
 
   checkQuery(identity: Identity | null, query: Query): void {
@@ -129,6 +151,29 @@ export class AccessRules {
       }
       if (!allowed) throw denied(what);
     };
+  }
+}
+
+/** A signed-in caller whose role is read from their profile the first time it is asked for. */
+class ProfiledCaller implements Caller {
+  readonly uid: string;
+  readonly email: string | null;
+  private readRole: string | null | undefined;
+
+  constructor(
+    identity: Identity,
+    private readonly reader: TxReader,
+  ) {
+    this.uid = identity.uid;
+    this.email = identity.email;
+  }
+
+  get role(): string | null {
+    if (this.readRole === undefined) {
+      const stored = this.reader.get('users', this.uid)?.data.role;
+      this.readRole = typeof stored === 'string' ? stored : null;
+    }
+    return this.readRole;
   }
 }
 

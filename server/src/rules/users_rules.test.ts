@@ -274,6 +274,63 @@ describe('users rules', () => {
     await expect.poll(() => seen.map((s) => s.get('fullName'))).toEqual(['Dev Two', 'Dev 2']);
     expect(seen.map((s) => s.get('token'))).toEqual([undefined, undefined]);
   });
+
+  it('gives every listener of one commit its own view of the push tokens in it', async () => {
+    await server.seed([
+      ['users/dev3', { role: 'developer', fullName: 'Dev Three', token: 'dev3-old' }],
+      ['users/lend3', { role: 'lender', fullName: 'Lou Three', token: 'lend3-old' }],
+    ]);
+    as.dev3 = server.client('dev3');
+    as.lend3 = server.client('lend3');
+    /** Per listener, the latest [fullName, token] of dev3 and lend3 it was sent. */
+    const seen: Record<string, Record<string, [unknown, unknown]>> = {};
+    const profiles = (docs: readonly { id: string; get(field: string): unknown }[]) =>
+      Object.fromEntries(
+        docs
+          .filter((d) => d.id === 'dev3' || d.id === 'lend3')
+          .map((d) => [d.id, [d.get('fullName'), d.get('token')] as [unknown, unknown]]),
+      );
+    const followDoc = (who: string) =>
+      onSnapshot(user(as[who]!, 'dev3'), (s) => (seen[`${who} doc`] = profiles([s])));
+    const followList = (who: string, listed = collection(as[who]!, 'users')) =>
+      onSnapshot(listed, (s) => (seen[`${who} list`] = profiles(s.docs)));
+    // The owner comes between the others, so that a text made for one is never given to another.
+    followDoc('lend1');
+    followDoc('dev3');
+    followDoc('admin1');
+    followList('lend1');
+    followList('lend3');
+    followList('admin1');
+    followList('dev3', query(collection(as.dev3!, 'users'), where('role', '==', 'lender')));
+    await expect.poll(() => Object.keys(seen).length).toBe(7);
+
+    await server.serverWrite(
+      [
+        ['dev3', 'Dev 3'],
+        ['lend3', 'Lou 3'],
+      ].map(([id, name]) => ({
+        op: 'update',
+        path: `users/${id}`,
+        fields: [
+          { field: ['token'], value: `${id}-new` },
+          { field: ['fullName'], value: name },
+        ],
+      })),
+    );
+    const dev3 = (token?: string): [unknown, unknown] => ['Dev 3', token];
+    const lend3 = (token?: string): [unknown, unknown] => ['Lou 3', token];
+    await expect
+      .poll(() => seen)
+      .toEqual({
+        'lend1 doc': { dev3: dev3() },
+        'dev3 doc': { dev3: dev3('dev3-new') },
+        'admin1 doc': { dev3: dev3() },
+        'lend1 list': { dev3: dev3(), lend3: lend3() },
+        'lend3 list': { dev3: dev3(), lend3: lend3('lend3-new') },
+        'admin1 list': { dev3: dev3(), lend3: lend3() },
+        'dev3 list': { lend3: lend3() },
+      });
+  });
 });
 
 describe('profile pictures', () => {
