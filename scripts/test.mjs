@@ -77,6 +77,8 @@ try {
 vitestStep('unit and integration tests');
 // The same server suites with the test servers' documents in PostgreSQL.
 vitestStep('server suites on PostgreSQL', 'vitest.postgres.config.ts');
+// The socket and client suites with the sockets held by sender processes.
+vitestStep('socket suites through sender processes', 'vitest.senders.config.ts');
 
 const appReport = path.join(reports, 'app-report.json');
 console.log('\n> app tests');

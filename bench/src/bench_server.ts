@@ -155,6 +155,7 @@ const info: ServerInfo = {
   durability: settings.durability,
   synchronous: synchronousMode(Number(server.context.db.pragma('synchronous', { simple: true }))),
   store: settings.databaseUrl ? 'postgres' : 'sqlite',
+  socketSenders: settings.sockets.senders,
 };
 announce(info);
 stopWithParent(() => server.close());

@@ -2,7 +2,7 @@ import type { DocumentClient } from '@brickvale/client';
 import type { Child } from './children';
 import { inBatches, signedInClient, whenSignedIn } from './clients';
 import { sleep } from './clock';
-import { residentBytes } from './proc';
+import { treeResidentBytes } from './proc';
 import type { ServerCommand, ServerInfo, ServerReport } from './server_messages';
 
 const CONNECT_BATCH = 50;
@@ -15,7 +15,10 @@ export interface IdleMemory {
   bytesPerConnection: number;
 }
 
-/** Collects garbage in the server (when it allows), lets it settle, and reads its RSS. */
+/**
+ * Collects garbage in the server (when it allows), lets it settle, and reads its RSS with its
+ * socket senders'.
+ */
 export async function settledRss(server: Child<ServerInfo>): Promise<number> {
   server.send({ type: 'gc' } satisfies ServerCommand);
   await server.next(
@@ -24,7 +27,7 @@ export async function settledRss(server: Child<ServerInfo>): Promise<number> {
     'the server to collect garbage',
   );
   await sleep(SETTLE_MS);
-  return residentBytes(server.pid);
+  return treeResidentBytes(server.pid);
 }
 
 /** What one signed-in connection that listens to nothing costs the server in memory. */

@@ -32,13 +32,14 @@ export function mainThreadsCpuMs(pids: readonly number[]): number {
 /** Clock ticks per second in /proc's CPU times (USER_HZ, 100 on every Linux architecture here). */
 const USER_HZ = 100;
 
-/**
- * CPU time (user and system, every thread) of `rootPid` and each process below it now, in ms:
- * for a database server, its postmaster and the backends serving the connections.
- */
-export function processTreeCpuMs(rootPid: number): number {
-  const parentOf = new Map<number, number>();
-  const ticksOf = new Map<number, number>();
+interface ProcessStat {
+  parent: number;
+  /** User and system CPU time of every thread, in clock ticks. */
+  ticks: number;
+}
+
+function processStats(): Map<number, ProcessStat> {
+  const stats = new Map<number, ProcessStat>();
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     let stat: string;
@@ -49,19 +50,55 @@ export function processTreeCpuMs(rootPid: number): number {
     }
     // The name in parentheses may hold spaces: the fields after it are state, ppid, ...
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const pid = Number(entry);
-    parentOf.set(pid, Number(fields[1]));
-    ticksOf.set(pid, Number(fields[11]) + Number(fields[12]));
+    stats.set(Number(entry), {
+      parent: Number(fields[1]),
+      ticks: Number(fields[11]) + Number(fields[12]),
+    });
   }
+  return stats;
+}
+
+/** `rootPid` and every process below it now. */
+export function processTree(rootPid: number, stats = processStats()): number[] {
   const inTree = (pid: number): boolean => {
-    for (let at: number | undefined = pid; at !== undefined && at > 1; at = parentOf.get(at)) {
+    for (let at: number | undefined = pid; at !== undefined && at > 1; at = stats.get(at)?.parent) {
       if (at === rootPid) return true;
     }
     return false;
   };
-  let ticks = 0;
-  for (const [pid, t] of ticksOf) if (inTree(pid)) ticks += t;
+  return [...stats.keys()].filter(inTree);
+}
+
+/**
+ * CPU time (user and system, every thread) of `rootPid` and each process below it now, in ms:
+ * for a database server, its postmaster and the backends serving the connections.
+ */
+export function processTreeCpuMs(rootPid: number): number {
+  const stats = processStats();
+  const ticks = processTree(rootPid, stats).reduce((sum, pid) => sum + stats.get(pid)!.ticks, 0);
   return (ticks * 1000) / USER_HZ;
+}
+
+/** Resident memory of `rootPid` and the processes below it (a server and its socket senders). */
+export function treeResidentBytes(rootPid: number): number {
+  return sumOver(rootPid, residentBytes);
+}
+
+/** The peaks of each process of the tree, added: at least the tree's own peak. */
+export function treePeakResidentBytes(rootPid: number): number {
+  return sumOver(rootPid, peakResidentBytes);
+}
+
+function sumOver(rootPid: number, read: (pid: number) => number): number {
+  let sum = 0;
+  for (const pid of processTree(rootPid)) {
+    try {
+      sum += read(pid);
+    } catch {
+      // ended since the listing
+    }
+  }
+  return sum;
 }
 
 /** The soft and hard limits on open files of this process. */

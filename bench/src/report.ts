@@ -71,6 +71,8 @@ export interface LatencySection {
   };
   durability: string;
   synchronous: string;
+  /** Processes holding the server's sockets (0: the server process itself). */
+  socketSenders: number;
 }
 
 export interface ThroughputSection {
@@ -345,7 +347,8 @@ function latencySections(r: LatencySection): string[] {
     'Write → snapshot latency, one query of 10 documents, each listener on its own connection;',
     "a snapshot counts when the listener's client has decoded it and called back; all seen:",
     'per write, until the last listener has it (bench: a 6-field record is written; project: a',
-    'project record as the questionnaire saves it)',
+    'project record as the questionnaire saves it)' +
+      (r.socketSenders > 0 ? `; the sockets held by ${r.socketSenders} socket senders` : ''),
     table(
       [
         'documents',
@@ -417,7 +420,9 @@ function latencySections(r: LatencySection): string[] {
     ),
     `(all times in ms; bare round trip p50 ${ms(rtt.p50)} ms, p99 ${ms(rtt.p99)} ms)`,
     '',
-    'Server memory (VmRSS of the server process)',
+    r.socketSenders > 0
+      ? `Server memory (VmRSS of the server process and its ${r.socketSenders} socket senders, added)`
+      : 'Server memory (VmRSS of the server process)',
     table(
       ['reading', 'figure'],
       [

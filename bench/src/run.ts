@@ -14,7 +14,7 @@ import { signedInClient, whenSignedIn } from './clients';
 import { monotonicMs, sleep } from './clock';
 import { BareBroadcast, ListenerFleet, measureLatency, seedListenedDocs } from './latency';
 import { measureIdleConnections } from './memory';
-import { machineCpuTicks, openFilesLimit, peakResidentBytes, residentBytes } from './proc';
+import { machineCpuTicks, openFilesLimit, treePeakResidentBytes, treeResidentBytes } from './proc';
 import { LENDER_UID } from './project_fixture';
 import { measureProjectQueries, type ListenBudget, type ProjectList } from './project_queries';
 import { measureProjectSearch } from './project_search';
@@ -189,7 +189,7 @@ async function measureLatencySection(
     const result = await measureLatency(fleet, [writer], [server], writes, budgetMs, shape);
     levels.push({ ...result, broadcast: bare });
     if (level === forRss) {
-      rssWithListenersBytes = residentBytes(server.pid);
+      rssWithListenersBytes = treeResidentBytes(server.pid);
       listenersForRss = fleet.size;
     }
     await fleet.close();
@@ -197,7 +197,7 @@ async function measureLatencySection(
   for (const failure of fleet.failures) warn(`listener: ${failure}`);
   await broadcast.stop();
   await Promise.all(hosts.map((h) => h.stop()));
-  const peakRssBytes = peakResidentBytes(server.pid);
+  const peakRssBytes = treePeakResidentBytes(server.pid);
   writer.close();
   await server.stop();
   return {
@@ -206,6 +206,7 @@ async function measureLatencySection(
     memory: { listeners: listenersForRss, rssWithListenersBytes, peakRssBytes, idle },
     durability: server.info.durability,
     synchronous: server.info.synchronous,
+    socketSenders: server.info.socketSenders,
   };
 }
 

@@ -53,4 +53,6 @@ export interface ServerInfo {
   synchronous: string;
   /** Where the documents live: the data folder's SQLite, or a PostgreSQL database. */
   store: 'sqlite' | 'postgres';
+  /** Processes holding the document sockets (0: the server process itself). */
+  socketSenders: number;
 }

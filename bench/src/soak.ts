@@ -22,7 +22,7 @@ import type { WireWrite } from '@brickvale/protocol';
 import { killAllChildren, startChild, type Child } from './children';
 import { sleep } from './clock';
 import { settledRss } from './memory';
-import { mainThreadCpuMs, residentBytes } from './proc';
+import { mainThreadCpuMs, treeResidentBytes } from './proc';
 import { developerUid } from './project_fixture';
 import { lenderUid } from './soak_accounts';
 import type { SoakClientsSetup, SoakCommand, SoakReport } from './soak_messages';
@@ -312,7 +312,7 @@ async function main(): Promise<number> {
         synRetransmits: tcp.synRetransmits - lastTcp.synRetransmits,
       };
       lastTcp = tcp;
-      const rss = residentBytes(server.pid);
+      const rss = treeResidentBytes(server.pid);
       const parts = residentParts(server.pid, dataDir, databaseFile);
       const { usage, database, loopDelay } = await serverMemory(server);
       // Read after the minute's own figures, so that the collection's pause is not in them.

@@ -46,6 +46,8 @@ export interface RunningServer {
   context: ServerContext;
   url: string;
   port: number;
+  /** The processes of the socket senders, if the sockets are held by any. */
+  socketSenderPids(): number[];
   close(): Promise<void>;
 }
 
@@ -230,9 +232,11 @@ export async function startServer(
     {
       sockets: settings.sockets,
       connectionLimits,
+      senders: settings.sockets.senders,
     },
   );
   closers.push(() => sockets.close());
+  await sockets.started();
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -274,7 +278,7 @@ export async function startServer(
       db.close();
       log.info('stopped');
     })());
-  return { context, url, port, close };
+  return { context, url, port, socketSenderPids: () => sockets.senderPids, close };
 }
 
 async function handle(

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_ADMIN_UID } from '@brickvale/protocol';
 import { z } from 'zod';
@@ -41,6 +42,11 @@ export interface Settings {
     maxUnfinishedBytes: number;
     /** A socket whose client stops reading its answers for this long is closed. */
     sendStallSeconds: number;
+    /**
+     * Sender processes holding the sockets, so that one commit reaches many listeners from
+     * several processes at once; 0: the server process holds them itself.
+     */
+    senders: number;
   };
   /** Password sign-ups allowed per client network: a burst of `count`, refilled over the window. */
   signUpLimit: { count: number; windowSeconds: number };
@@ -199,6 +205,8 @@ const environment = z
     WS_AUTH_TIMEOUT_SECONDS: wholeNumber(1, 3600, 10),
     WS_MAX_UNFINISHED_BYTES: wholeNumber(1024 * 1024, Number.MAX_SAFE_INTEGER, 256 * 1024 * 1024),
     WS_SEND_STALL_SECONDS: wholeNumber(1, 3600, 30),
+    // Unset reads as -1: chosen by the machine's processors.
+    SOCKET_SENDERS: wholeNumber(0, 16, -1),
     SIGN_UP_WINDOW_SECONDS: wholeNumber(1, MAX_SECONDS, 60 * 60),
     SESSION_CHECK_SECONDS: wholeNumber(1, 3600, 5),
     WRITE_RATE_PER_SECOND: wholeNumber(1, 1_000_000, 20),
@@ -276,6 +284,14 @@ function openFilesLimit(): number {
   return 1024;
 }
 
+/**
+ * Two senders where the machine has processors to spare for them (more contend with the server
+ * process for the same processors); on a small machine the server process sends itself.
+ */
+function defaultSocketSenders(): number {
+  return os.availableParallelism() >= 4 ? 2 : 0;
+}
+
 function defaultMaxConnections(): number {
   return Math.max(16, openFilesLimit() - DESCRIPTOR_RESERVE);
 }
@@ -317,6 +333,7 @@ export function loadSettings(raw: Env = process.env): Settings {
       authTimeoutSeconds: env.WS_AUTH_TIMEOUT_SECONDS,
       maxUnfinishedBytes: env.WS_MAX_UNFINISHED_BYTES,
       sendStallSeconds: env.WS_SEND_STALL_SECONDS,
+      senders: env.SOCKET_SENDERS >= 0 ? env.SOCKET_SENDERS : defaultSocketSenders(),
     },
     signUpLimit: { count: env.SIGN_UP_LIMIT, windowSeconds: env.SIGN_UP_WINDOW_SECONDS },
     trustedProxies: env.TRUSTED_PROXIES,

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 /**
  * What a `Worker` runs for the thread module `name` beside `moduleUrl`, loaded the way that
@@ -18,4 +18,16 @@ export function threadProgram(moduleUrl: string, name: string): [string | URL, {
   const program = `import(${JSON.stringify(loader.href)}).then((tsx) =>
     tsx.tsImport(${JSON.stringify(entry.href)}, ${JSON.stringify(entry.href)}))`;
   return [program, { eval: true }];
+}
+
+/**
+ * What `fork` runs for the process module `name` beside `moduleUrl`: its file, and the loader
+ * its TypeScript source needs when the server runs from its sources.
+ */
+export function childProgram(moduleUrl: string, name: string): [string, string[]] {
+  const fromSource = moduleUrl.endsWith('.ts');
+  const entry = fileURLToPath(new URL(`./${name}${fromSource ? '.ts' : '.js'}`, moduleUrl));
+  if (!fromSource) return [entry, []];
+  const loader = pathToFileURL(createRequire(moduleUrl).resolve('tsx'));
+  return [entry, ['--import', loader.href]];
 }

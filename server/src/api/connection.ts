@@ -15,7 +15,6 @@ import {
   ServiceError,
   type ClientRequest,
 } from '@brickvale/protocol';
-import type WebSocket from 'ws';
 import type { IdTokens } from '../auth/id_tokens';
 import type { SessionWatch } from '../auth/session_watch';
 import type { Logger } from '../log';
@@ -33,6 +32,7 @@ import type { FrameOutcome, FramePool } from './frame_pool';
 import { idShownAtStart, readFrame, refuseUnparsed } from './frame_reader';
 import type { InboundBudget } from './inbound_budget';
 import type { AccountLimits } from './account_limits';
+import type { ClientSocket } from './client_socket';
 
 export interface ApiDeps {
   store: DocumentStore;
@@ -144,13 +144,10 @@ export class Connection {
   private closed = false;
 
   constructor(
-    private readonly ws: WebSocket,
+    private readonly ws: ClientSocket,
     private readonly deps: ApiDeps,
     private readonly socketLimits: SocketLimits,
   ) {
-    ws.on('message', (data, isBinary) => this.onMessage(data as Buffer, isBinary));
-    ws.on('close', () => this.close());
-    ws.on('error', () => this.close());
     this.startAuthDeadline();
   }
 
@@ -189,7 +186,8 @@ export class Connection {
     }
   }
 
-  private onMessage(data: Buffer, isBinary: boolean): void {
+  /** Called with every message the socket receives. */
+  received(data: Buffer, isBinary: boolean): void {
     if (this.closed) return;
     this.messageEnded = true;
     this.unfinishedBytes = 0;

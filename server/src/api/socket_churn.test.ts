@@ -41,6 +41,9 @@ async function socketLife(uid: string, ending: Ending): Promise<void> {
   if (ending === 'drops the connection') socket.ws.terminate();
   else socket.close();
   await closed;
+  // The server may hear of the close after the next socket's first messages (from a sender
+  // process other than this socket's); what it held must be given back once it does.
+  await expect.poll(() => server.context.live.targetCount, { interval: 5 }).toBe(0);
 }
 
 // Every socket of one account listens to a result of more than half its allowance, one socket

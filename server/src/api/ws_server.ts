@@ -1,12 +1,15 @@
 import type http from 'node:http';
+import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { MAX_MESSAGE_BYTES } from '@brickvale/protocol';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ConnectionLimits } from '../http/connection_limits';
 import type { Settings } from '../settings';
 import { Connection, type ApiDeps, type SocketLimits } from './connection';
 import { FramePool } from './frame_pool';
 import { InboundBudget } from './inbound_budget';
+import type { ClientSocket } from './client_socket';
+import { MAX_FRAME_BYTES } from './socket_sender_messages';
+import { SocketSenders } from './socket_senders';
 
 const HEARTBEAT_MS = 30_000;
 /**
@@ -15,20 +18,20 @@ const HEARTBEAT_MS = 30_000;
  */
 const FRAME_THREADS = 2;
 
-/**
- * Largest frame of a signed-in socket. Documents are at most 1 MiB, and frames up to the soft
- * limit (several full-size documents in one commit) are answered; a frame past it is refused
- * with its id when it is at most this large, and closes the socket beyond.
- */
-export const MAX_FRAME_BYTES = MAX_MESSAGE_BYTES + 2 * 1024 * 1024;
+export { MAX_FRAME_BYTES };
 
 export interface SocketServerOptions {
   sockets: Settings['sockets'];
   /** Connections refused by the server's caps are answered here when they ask to upgrade. */
   connectionLimits: ConnectionLimits;
+  /** Sender processes that hold the sockets; none: this process holds them. */
+  senders: number;
 }
 
-/** The document service's WebSocket endpoint at /ws. */
+/**
+ * The document service's WebSocket endpoint at /ws. Its sockets are held by this process, or
+ * spread over sender processes that write one commit's snapshots to many sockets at once.
+ */
 export class DocumentSocketServer {
   private readonly wss = new WebSocketServer({
     noServer: true,
@@ -39,6 +42,7 @@ export class DocumentSocketServer {
   private readonly alive = new WeakMap<WebSocket, boolean>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly socketLimits: SocketLimits;
+  private readonly senders: SocketSenders | undefined;
 
   constructor(
     server: http.Server,
@@ -51,9 +55,19 @@ export class DocumentSocketServer {
       inbound: new InboundBudget(options.sockets.maxUnfinishedBytes),
       frames: new FramePool(FRAME_THREADS, deps.log),
     };
+    if (options.senders > 0) this.senders = new SocketSenders(options.senders, deps.log);
     server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
     this.heartbeat = setInterval(() => this.checkAlive(), HEARTBEAT_MS);
     this.heartbeat.unref();
+  }
+
+  /** Resolves once the sockets can be taken (the sender processes have started). */
+  async started(): Promise<void> {
+    await this.senders?.started();
+  }
+
+  get senderPids(): number[] {
+    return this.senders?.pids ?? [];
   }
 
   get connectionCount(): number {
@@ -67,20 +81,45 @@ export class DocumentSocketServer {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
+    if (this.senders && socket instanceof Socket) {
+      const released = this.options.connectionLimits.handOver(socket);
+      this.senders.adopt(
+        req,
+        socket,
+        head,
+        (relayed) => {
+          const connection = this.accept(relayed);
+          relayed.events = {
+            message: (data, isBinary) => connection.received(data, isBinary),
+            arrived: (bytes) => connection.bytesArrived(bytes),
+            closed: () => this.ended(connection),
+          };
+        },
+        released,
+      );
+      return;
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const connection = this.accept(ws);
+      this.alive.set(ws, true);
+      ws.on('message', (data, isBinary) => connection.received(data as Buffer, isBinary));
+      ws.on('pong', () => this.alive.set(ws, true));
+      ws.on('close', () => this.ended(connection));
+      ws.on('error', () => connection.close());
       // Added after the WebSocket's own reader, so each chunk is counted once it is parsed.
       socket.on('data', (chunk: Buffer) => connection.bytesArrived(chunk.length));
     });
   }
 
-  private accept(ws: WebSocket): Connection {
-    const connection = new Connection(ws, this.deps, this.socketLimits);
+  private accept(socket: ClientSocket): Connection {
+    const connection = new Connection(socket, this.deps, this.socketLimits);
     this.connections.add(connection);
-    this.alive.set(ws, true);
-    ws.on('pong', () => this.alive.set(ws, true));
-    ws.on('close', () => this.connections.delete(connection));
     return connection;
+  }
+
+  private ended(connection: Connection): void {
+    connection.close();
+    this.connections.delete(connection);
   }
 
   private checkAlive(): void {
@@ -108,6 +147,7 @@ export class DocumentSocketServer {
       ws.close(1001, 'Server shutting down');
     }
     for (const connection of this.connections) connection.close();
+    await this.senders?.close();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     for (const ws of this.wss.clients) ws.terminate();
     await this.socketLimits.frames.close();

@@ -34,6 +34,8 @@ export async function startAuthTestServer(
     DATA_DIR: dataDir,
     PORT: '0',
     HOST: '127.0.0.1',
+    // Sign-in tests use no document sockets: no sender processes to start.
+    SOCKET_SENDERS: '0',
     ...(await testStoreEnv(dataDir)),
     ...env,
   });

@@ -51,6 +51,8 @@ interface Tracked {
   counted: boolean;
   /** When its last answer was sent, while it is idle. */
   idleSince: number;
+  /** Whether the connection is another process's now: its socket here says nothing of it. */
+  handedOver: boolean;
 }
 
 /**
@@ -124,8 +126,16 @@ export class ConnectionLimits {
           : undefined;
     this.open++;
     this.perNetwork.set(network, fromNetwork + 1);
-    const entry: Tracked = { network, requests: 0, counted: true, idleSince: 0 };
-    socket.once('close', () => this.release(socket, entry));
+    const entry: Tracked = {
+      network,
+      requests: 0,
+      counted: true,
+      idleSince: 0,
+      handedOver: false,
+    };
+    socket.once('close', () => {
+      if (!entry.handedOver) this.release(socket, entry);
+    });
     if (refusal) {
       this.refused.set(socket, refusal);
       socket.setTimeout(REFUSED_LINGER_MS, () => socket.destroy());
@@ -166,6 +176,17 @@ export class ConnectionLimits {
     if (!socket || !entry || performance.now() - entry.idleSince < IDLE_RECLAIMABLE_MS) return;
     this.release(socket, entry);
     socket.destroy();
+  }
+
+  /**
+   * Keeps counting a connection handed to another process, whose socket here is then closed,
+   * until the returned function is called as it ends.
+   */
+  handOver(socket: Socket): () => void {
+    const entry = this.tracked.get(socket);
+    if (!entry) return () => {};
+    entry.handedOver = true;
+    return () => this.release(socket, entry);
   }
 
   /** Answers a request on a refused connection; true when it did. */

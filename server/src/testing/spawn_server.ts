@@ -37,6 +37,8 @@ export async function spawnFixtureServer(
       DATA_DIR: dataDir,
       PORT: '0',
       HOST: '127.0.0.1',
+      // Its sockets are held by the server process unless a run asks for sender processes.
+      SOCKET_SENDERS: process.env.TEST_SOCKET_SENDERS ?? '0',
       ...(await testStoreEnv(dataDir)),
       ...env,
     },

@@ -42,6 +42,8 @@ export async function startTestServer(
     // Tests write as fast as they can; the write rate limit has tests of its own.
     WRITE_RATE_PER_SECOND: '1000000',
     WRITE_BURST: '1000000',
+    // The sockets are held by the server process unless a run asks for sender processes.
+    SOCKET_SENDERS: process.env.TEST_SOCKET_SENDERS ?? '0',
     ...(await testStoreEnv(dataDir)),
     ...options.env,
   });
