@@ -13,6 +13,8 @@ import {
   where,
   type DocumentClient,
   type DocumentSnapshot,
+  type CollectionReference,
+  type Query,
   StorageClient,
 } from '@brickvale/client';
 import { expectAllowed } from '../testing/rules_table';
@@ -292,8 +294,10 @@ describe('users rules', () => {
       );
     const followDoc = (who: string) =>
       onSnapshot(user(as[who]!, 'dev3'), (s) => (seen[`${who} doc`] = profiles([s])));
-    const followList = (who: string, listed = collection(as[who]!, 'users')) =>
-      onSnapshot(listed, (s) => (seen[`${who} list`] = profiles(s.docs)));
+    const followList = (
+      who: string,
+      listed: Query | CollectionReference = collection(as[who]!, 'users'),
+    ) => onSnapshot(listed, (s) => (seen[`${who} list`] = profiles(s.docs)));
     // The owner comes between the others, so that a text made for one is never given to another.
     followDoc('lend1');
     followDoc('dev3');
