@@ -42,6 +42,7 @@ const settings = loadSettings({
   ...(process.env.DURABILITY ? { DURABILITY: process.env.DURABILITY } : {}),
   ...(process.env.STORE_WRITER ? { STORE_WRITER: process.env.STORE_WRITER } : {}),
   ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
+  ...(process.env.SOCKET_SENDERS ? { SOCKET_SENDERS: process.env.SOCKET_SENDERS } : {}),
   ...(process.env.HTTP_KEEP_ALIVE_SECONDS
     ? { HTTP_KEEP_ALIVE_SECONDS: process.env.HTTP_KEEP_ALIVE_SECONDS }
     : {}),

@@ -40,6 +40,7 @@ interface Case {
 }
 
 const result = (json: string): unknown => decodeServerMessage(JSON.parse(json));
+const joined = ([before, after]: build.WireParts, body: string) => before + body + after;
 
 /** Every builder, each with the way the client reads what it builds. */
 const cases: { [B in keyof typeof build]: Case[] } = {
@@ -103,6 +104,26 @@ const cases: { [B in keyof typeof build]: Case[] } = {
     {
       json: build.docSnapshotJson(0, docText),
       decoded: { type: 'doc-snapshot', listen: 0, doc: stored },
+    },
+  ],
+  docSnapshotParts: [
+    {
+      json: joined(build.docSnapshotParts(7), docText),
+      decoded: { type: 'doc-snapshot', listen: 7, doc: stored },
+    },
+  ],
+  querySnapshotParts: [
+    {
+      json: joined(
+        build.querySnapshotParts(8, false),
+        build.listJson([build.changeJson('added', 'p1', docText)]),
+      ),
+      decoded: {
+        type: 'query-snapshot',
+        listen: 8,
+        reset: false,
+        changes: [{ type: 'added', id: 'p1', doc: stored }],
+      },
     },
   ],
   queryResultJson: [

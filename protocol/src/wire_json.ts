@@ -64,13 +64,30 @@ export function errorMessageJson(
   return JSON.stringify({ type: 'error', id, error: { code: error.code, message: error.message } });
 }
 
+/**
+ * The text that goes before and after a message's body: a body shared by many messages (one
+ * commit's changes, sent to every listener of a query) is then joined to each as it is sent.
+ */
+export type WireParts = readonly [before: string, after: string];
+
+export function docSnapshotParts(listen: number): WireParts {
+  return [`{"type":"doc-snapshot","listen":${listen},"doc":`, '}'];
+}
+
 export function docSnapshotJson(listen: number, documentJson: string): string {
-  return `{"type":"doc-snapshot","listen":${listen},"doc":${documentJson}}`;
+  const [before, after] = docSnapshotParts(listen);
+  return before + documentJson + after;
+}
+
+/** The parts around a `querySnapshotJson`'s changes. */
+export function querySnapshotParts(listen: number, reset: boolean): WireParts {
+  return [`{"type":"query-snapshot","listen":${listen},"reset":${reset},"changes":`, '}'];
 }
 
 /** `changesJson` is a `listJson` of `changeJson`s; a reset carries the whole result as "added". */
 export function querySnapshotJson(listen: number, reset: boolean, changesJson: string): string {
-  return `{"type":"query-snapshot","listen":${listen},"reset":${reset},"changes":${changesJson}}`;
+  const [before, after] = querySnapshotParts(listen, reset);
+  return before + changesJson + after;
 }
 
 export function listenErrorJson(

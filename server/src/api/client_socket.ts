@@ -9,6 +9,11 @@ export interface ClientSocket {
   readonly readyState: number;
   readonly OPEN: number;
   send(text: string): void;
+  /**
+   * Sends `before + body + after`, where `body` may be shared by many sends (a sender process
+   * is then given it once).
+   */
+  sendJoined?(before: string, body: string, after: string): void;
   /** Stops reading the socket (until `resume`). */
   pause(): void;
   resume(): void;

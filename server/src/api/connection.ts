@@ -3,17 +3,18 @@ import {
   CLOSE_SIGN_IN_REQUIRED,
   commitResultJson,
   decodeClientMessage,
-  docSnapshotJson,
+  docSnapshotParts,
   errorMessageJson,
   invalidArgument,
   listJson,
   listenErrorJson,
   MAX_MESSAGE_BYTES,
   queryResultJson,
-  querySnapshotJson,
+  querySnapshotParts,
   resultMessageJson,
   ServiceError,
   type ClientRequest,
+  type WireParts,
 } from '@brickvale/protocol';
 import type { IdTokens } from '../auth/id_tokens';
 import type { SessionWatch } from '../auth/session_watch';
@@ -613,11 +614,11 @@ export class Connection {
   }
 
   private sendQuerySnapshot(listenId: number, reset: boolean, changesJson: string): void {
-    this.send(querySnapshotJson(listenId, reset, changesJson));
+    this.sendJoined(querySnapshotParts(listenId, reset), changesJson);
   }
 
   private sendDocSnapshot(listenId: number, docJson: string): void {
-    this.send(docSnapshotJson(listenId, docJson));
+    this.sendJoined(docSnapshotParts(listenId), docJson);
   }
 
   private sendResult(id: number, resultJson: string): void {
@@ -637,6 +638,14 @@ export class Connection {
   private send(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     this.ws.send(text);
+    if (this.congested()) this.throttleReading();
+  }
+
+  /** Sends a message around a body that the listeners of one commit may share. */
+  private sendJoined([before, after]: WireParts, body: string): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.sendJoined) this.ws.sendJoined(before, body, after);
+    else this.ws.send(before + body + after);
     if (this.congested()) this.throttleReading();
   }
 

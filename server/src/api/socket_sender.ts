@@ -4,16 +4,22 @@
  * snapshots reach many sockets from several processes at once. It keeps no state of the
  * document service: every frame goes to the server, and it only writes what the server says.
  */
+import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import {
-  MAX_FRAME_BYTES,
-  type FromSender,
-  type SenderEvent,
-  type SenderOp,
-  type ToSender,
+import type {
+  FromSender,
+  SenderEvent,
+  SenderOp,
+  SharedBody,
+  ToSender,
 } from './socket_sender_messages';
 
+/** The largest frame a socket may send, as the server gives it. */
+const maxPayload = Number(process.argv[2]);
+if (!Number.isSafeInteger(maxPayload) || maxPayload <= 0) {
+  throw new Error(`A socket sender needs the largest frame in bytes, not ${process.argv[2]}`);
+}
 const HEARTBEAT_MS = 30_000;
 /** How often connections with unsent bytes are looked at for what has left since. */
 const DRAIN_CHECK_MS = 10;
@@ -31,7 +37,7 @@ interface Held {
 
 const wss = new WebSocketServer({
   noServer: true,
-  maxPayload: MAX_FRAME_BYTES,
+  maxPayload,
   perMessageDeflate: false,
 });
 const held = new Map<number, Held>();
@@ -73,7 +79,9 @@ function adopt(
     if (!opened) report(['closed', id]);
   });
   const head = Buffer.from(message.head.buffer, message.head.byteOffset, message.head.byteLength);
-  wss.handleUpgrade(message.request as never, socket, head, (ws) => {
+  // The upgrade as the server received it: of a request, `ws` reads only these.
+  const request = message.request as unknown as IncomingMessage;
+  wss.handleUpgrade(request, socket, head, (ws) => {
     opened = true;
     const entry: Held = { ws, received: 0, delivered: 0, alive: true };
     held.set(id, entry);
@@ -103,6 +111,15 @@ function apply(op: SenderOp): void {
       ws.send(op[2]);
       sentTo.add(op[1]);
       return;
+    case 'send-joined': {
+      if (ws.readyState !== ws.OPEN) return;
+      const [, id, before, body, after] = op;
+      const frame = Buffer.concat([Buffer.from(before), bodyBytes(body), Buffer.from(after)]);
+      entry.received += frame.length;
+      ws.send(frame, { binary: false });
+      sentTo.add(id);
+      return;
+    }
     case 'pause':
       return ws.pause();
     case 'resume':
@@ -112,6 +129,14 @@ function apply(op: SenderOp): void {
     case 'terminate':
       return ws.terminate();
   }
+}
+
+/** A shared body's UTF-8, made once for all the sends of its batch. */
+const encodedBodies = new WeakMap<SharedBody, Buffer>();
+function bodyBytes(body: SharedBody): Buffer {
+  let bytes = encodedBodies.get(body);
+  if (!bytes) encodedBodies.set(body, (bytes = Buffer.from(body.text)));
+  return bytes;
 }
 
 /** Reports what has left the buffers; a connection still holding bytes is looked at again. */

@@ -4,15 +4,6 @@
  * decides everything else. Operations on connections go in batches, one message per batch, and
  * each side applies a batch in order.
  */
-import { MAX_MESSAGE_BYTES } from '@brickvale/protocol';
-
-/**
- * Largest frame of a signed-in socket. Documents are at most 1 MiB, and frames up to the soft
- * limit (several full-size documents in one commit) are answered; a frame past it is refused
- * with its id when it is at most this large, and closes the socket beyond.
- */
-export const MAX_FRAME_BYTES = MAX_MESSAGE_BYTES + 2 * 1024 * 1024;
-
 /** What a sender needs of the upgrade request to answer it. */
 export interface UpgradeRequest {
   method: string;
@@ -20,9 +11,20 @@ export interface UpgradeRequest {
   headers: Record<string, string | string[] | undefined>;
 }
 
+/**
+ * A text sent to many connections in one batch: the batch holds it once (the structured clone
+ * of a batch keeps one copy of an object however often it appears).
+ */
+export interface SharedBody {
+  text: string;
+  /** Its length in UTF-8. */
+  bytes: number;
+}
+
 /** Server → sender: operations on connections, in order. */
 export type SenderOp =
   | [op: 'send', id: number, text: string]
+  | [op: 'send-joined', id: number, before: string, body: SharedBody, after: string]
   | [op: 'pause' | 'resume' | 'terminate', id: number]
   | [op: 'close', id: number, code: number, reason: string];
 

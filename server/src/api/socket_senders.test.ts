@@ -41,30 +41,39 @@ function clientFrame(text: string): Buffer {
 }
 
 describe('sockets held by sender processes', () => {
-  it('one write reaches the listeners of every sender, and each sees its own socket answered', async () => {
+  it('one write reaches the listeners on every sender, each with its own listen ids', async () => {
     expect(server.socketSenderPids()).toHaveLength(2);
     const listeners = await Promise.all(
       Array.from({ length: 6 }, (_, i) => signedIn(`listener-${i}`)),
     );
-    for (const socket of listeners) {
-      const listened = await socket.call({
-        type: 'listen',
-        id: 2,
-        target: { doc: 'items/shared' },
-      });
-      expect(listened.type).toBe('result');
+    const byGroup = { collection: 'items', where: [{ field: ['group'], op: '==', value: 's' }] };
+    // Different listen ids on each socket: one commit's shared text goes out under each.
+    for (const [i, socket] of listeners.entries()) {
+      const listens: [number, unknown][] = [
+        [10 + i, { doc: 'items/shared' }],
+        [20 + i, { query: byGroup }],
+      ];
+      for (const [id, target] of listens) {
+        expect((await socket.call({ type: 'listen', id, target })).type).toBe('result');
+      }
     }
     const writer = await signedIn('writer');
-    const writes = [{ op: 'set', path: 'items/shared', data: { text: 'ünïcödé ✓' } }];
+    const text = 'ünïcödé ✓ '.repeat(50);
+    const writes = [{ op: 'set', path: 'items/shared', data: { group: 's', text } }];
     const committed = await writer.call({ type: 'commit', id: 2, commitId: 'c-shared', writes });
     expect(committed.type, JSON.stringify(committed.error)).toBe('result');
-    for (const socket of listeners) {
-      const seen = await socket.next(
-        (m) =>
-          m.type === 'doc-snapshot' &&
-          (m.doc as { data?: { text?: string } } | null)?.data?.text === 'ünïcödé ✓',
+    const hasText = (doc: unknown) => (doc as { data?: { text?: string } } | null)?.data?.text;
+    for (const [i, socket] of listeners.entries()) {
+      const docSeen = await socket.next(
+        (m) => m.type === 'doc-snapshot' && hasText(m.doc) === text,
       );
-      expect(seen.listen).toBe(2);
+      expect(docSeen.listen).toBe(10 + i);
+      const querySeen = await socket.next(
+        (m) =>
+          m.type === 'query-snapshot' &&
+          (m.changes as { doc?: unknown }[]).some((c) => hasText(c.doc) === text),
+      );
+      expect(querySeen.listen).toBe(20 + i);
     }
     for (const socket of [...listeners, writer]) socket.close();
   });

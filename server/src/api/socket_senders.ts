@@ -4,11 +4,18 @@ import type { Socket } from 'node:net';
 import type { Logger } from '../log';
 import { childProgram } from '../thread_program';
 import type { ClientSocket } from './client_socket';
-import type { FromSender, SenderEvent, SenderOp, ToSender } from './socket_sender_messages';
+import type {
+  FromSender,
+  SenderEvent,
+  SenderOp,
+  SharedBody,
+  ToSender,
+} from './socket_sender_messages';
 
 /** Texts queued for one sender beyond which they go at once, so that it starts writing them. */
 const FLUSH_BYTES = 64 * 1024;
 const RESTART_DELAY_MS = 1000;
+const SEMI_SPACE_MB = 2;
 /** Time senders have to close their connections as the server stops, before they are killed. */
 const STOP_GRACE_MS = 3000;
 
@@ -51,6 +58,14 @@ export class RelayedSocket implements ClientSocket {
     const bytes = Buffer.byteLength(text);
     this.sent += bytes;
     this.sender.queue(['send', this.id, text], bytes);
+  }
+
+  sendJoined(before: string, body: string, after: string): void {
+    if (this.readyState !== OPEN) return;
+    const shared = this.sender.shared(body);
+    const bytes = Buffer.byteLength(before) + shared.bytes + Buffer.byteLength(after);
+    this.sent += bytes;
+    this.sender.queue(['send-joined', this.id, before, shared, after], bytes - shared.bytes);
   }
 
   pause(): void {
@@ -120,6 +135,9 @@ class Sender {
   /** Handed over, and not yet said taken. */
   private inFlight: number | undefined;
   private ops: SenderOp[] = [];
+  /** Bodies of the batch being gathered, by their text. */
+  private readonly bodies = new Map<string, SharedBody>();
+  /** Bytes the batch being gathered will carry (a shared body counted once). */
   private opBytes = 0;
   private flushScheduled = false;
   private restartTimer: NodeJS.Timeout | undefined;
@@ -132,7 +150,10 @@ class Sender {
     this.failedToStart = reject;
   });
 
-  constructor(private readonly log: Logger) {
+  constructor(
+    private readonly maxFrameBytes: number,
+    private readonly log: Logger,
+  ) {
     [this.child, this.exited] = this.spawn();
   }
 
@@ -149,8 +170,10 @@ class Sender {
 
   private spawn(): [ChildProcess, Promise<void>] {
     const [program, execArgv] = childProgram(import.meta.url, 'socket_sender');
-    const child = fork(program, [], {
-      execArgv,
+    const child = fork(program, [String(this.maxFrameBytes)], {
+      // A sender's garbage is short-lived texts: a small young generation collects it often
+      // and cheaply, instead of letting it grow the process by tens of megabytes.
+      execArgv: [...execArgv, `--max-semi-space-size=${SEMI_SPACE_MB}`],
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -201,6 +224,17 @@ class Sender {
     }
   }
 
+  /** The batch's one copy of a body many of its sends share. */
+  shared(text: string): SharedBody {
+    let body = this.bodies.get(text);
+    if (!body) {
+      body = { text, bytes: Buffer.byteLength(text) };
+      this.bodies.set(text, body);
+      this.opBytes += body.bytes;
+    }
+    return body;
+  }
+
   queue(op: SenderOp, bytes = 0): void {
     this.ops.push(op);
     this.opBytes += bytes;
@@ -218,6 +252,7 @@ class Sender {
     if (this.ops.length === 0) return;
     const message: ToSender = { kind: 'ops', ops: this.ops };
     this.ops = [];
+    this.bodies.clear();
     this.opBytes = 0;
     if (this.child.connected) this.child.send(message);
   }
@@ -278,6 +313,7 @@ class Sender {
     this.ready = false;
     this.inFlight = undefined;
     this.ops = [];
+    this.bodies.clear();
     this.opBytes = 0;
     for (const entry of [...this.held.values()]) this.forget(entry);
     if (!this.everReady) {
@@ -326,8 +362,8 @@ export class SocketSenders {
   private readonly senders: Sender[];
   private nextId = 0;
 
-  constructor(count: number, log: Logger) {
-    this.senders = Array.from({ length: count }, () => new Sender(log));
+  constructor(count: number, maxFrameBytes: number, log: Logger) {
+    this.senders = Array.from({ length: count }, () => new Sender(maxFrameBytes, log));
   }
 
   /**

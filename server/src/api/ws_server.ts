@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { MAX_MESSAGE_BYTES } from '@brickvale/protocol';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ConnectionLimits } from '../http/connection_limits';
 import type { Settings } from '../settings';
@@ -8,7 +9,6 @@ import { Connection, type ApiDeps, type SocketLimits } from './connection';
 import { FramePool } from './frame_pool';
 import { InboundBudget } from './inbound_budget';
 import type { ClientSocket } from './client_socket';
-import { MAX_FRAME_BYTES } from './socket_sender_messages';
 import { SocketSenders } from './socket_senders';
 
 const HEARTBEAT_MS = 30_000;
@@ -18,7 +18,12 @@ const HEARTBEAT_MS = 30_000;
  */
 const FRAME_THREADS = 2;
 
-export { MAX_FRAME_BYTES };
+/**
+ * Largest frame of a signed-in socket. Documents are at most 1 MiB, and frames up to the soft
+ * limit (several full-size documents in one commit) are answered; a frame past it is refused
+ * with its id when it is at most this large, and closes the socket beyond.
+ */
+export const MAX_FRAME_BYTES = MAX_MESSAGE_BYTES + 2 * 1024 * 1024;
 
 export interface SocketServerOptions {
   sockets: Settings['sockets'];
@@ -55,7 +60,8 @@ export class DocumentSocketServer {
       inbound: new InboundBudget(options.sockets.maxUnfinishedBytes),
       frames: new FramePool(FRAME_THREADS, deps.log),
     };
-    if (options.senders > 0) this.senders = new SocketSenders(options.senders, deps.log);
+    if (options.senders > 0)
+      this.senders = new SocketSenders(options.senders, MAX_FRAME_BYTES, deps.log);
     server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
     this.heartbeat = setInterval(() => this.checkAlive(), HEARTBEAT_MS);
     this.heartbeat.unref();
