@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_ADMIN_UID } from '@brickvale/protocol';
 import { z } from 'zod';
@@ -205,8 +204,10 @@ const environment = z
     WS_AUTH_TIMEOUT_SECONDS: wholeNumber(1, 3600, 10),
     WS_MAX_UNFINISHED_BYTES: wholeNumber(1024 * 1024, Number.MAX_SAFE_INTEGER, 256 * 1024 * 1024),
     WS_SEND_STALL_SECONDS: wholeNumber(1, 3600, 30),
-    // Unset reads as -1: chosen by the machine's processors.
-    SOCKET_SENDERS: wholeNumber(0, 16, -1),
+    // Unset: the server process holds the sockets. Senders add a hop between processes (about
+    // 0.1 ms each way where measured) to every request and snapshot, which writing a commit's
+    // snapshots from several processes has not yet won back (docs/operations.md, Capacity).
+    SOCKET_SENDERS: wholeNumber(0, 16, 0),
     SIGN_UP_WINDOW_SECONDS: wholeNumber(1, MAX_SECONDS, 60 * 60),
     SESSION_CHECK_SECONDS: wholeNumber(1, 3600, 5),
     WRITE_RATE_PER_SECOND: wholeNumber(1, 1_000_000, 20),
@@ -284,14 +285,6 @@ function openFilesLimit(): number {
   return 1024;
 }
 
-/**
- * Two senders where the machine has processors to spare for them (more contend with the server
- * process for the same processors); on a small machine the server process sends itself.
- */
-function defaultSocketSenders(): number {
-  return os.availableParallelism() >= 4 ? 2 : 0;
-}
-
 function defaultMaxConnections(): number {
   return Math.max(16, openFilesLimit() - DESCRIPTOR_RESERVE);
 }
@@ -333,7 +326,7 @@ export function loadSettings(raw: Env = process.env): Settings {
       authTimeoutSeconds: env.WS_AUTH_TIMEOUT_SECONDS,
       maxUnfinishedBytes: env.WS_MAX_UNFINISHED_BYTES,
       sendStallSeconds: env.WS_SEND_STALL_SECONDS,
-      senders: env.SOCKET_SENDERS >= 0 ? env.SOCKET_SENDERS : defaultSocketSenders(),
+      senders: env.SOCKET_SENDERS,
     },
     signUpLimit: { count: env.SIGN_UP_LIMIT, windowSeconds: env.SIGN_UP_WINDOW_SECONDS },
     trustedProxies: env.TRUSTED_PROXIES,

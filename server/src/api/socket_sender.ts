@@ -23,6 +23,11 @@ if (!Number.isSafeInteger(maxPayload) || maxPayload <= 0) {
 const HEARTBEAT_MS = 30_000;
 /** How often connections with unsent bytes are looked at for what has left since. */
 const DRAIN_CHECK_MS = 10;
+/**
+ * Bytes written that are reported to the server together: well below the server's low-water
+ * mark for a socket's unsent bytes, so that counting them late never holds a socket back.
+ */
+const REPORT_BYTES = 128 * 1024;
 /** Time the clients have to answer the close as the server stops. */
 const SHUTDOWN_GRACE_MS = 1000;
 
@@ -30,8 +35,10 @@ interface Held {
   ws: WebSocket;
   /** Bytes of texts the server sent it, in all. */
   received: number;
-  /** Of those, the bytes last reported as gone from this process's buffers. */
+  /** Of those, the bytes gone from this process's buffers. */
   delivered: number;
+  /** Of those, the bytes last reported to the server. */
+  reported: number;
   alive: boolean;
 }
 
@@ -83,7 +90,7 @@ function adopt(
   const request = message.request as unknown as IncomingMessage;
   wss.handleUpgrade(request, socket, head, (ws) => {
     opened = true;
-    const entry: Held = { ws, received: 0, delivered: 0, alive: true };
+    const entry: Held = { ws, received: 0, delivered: 0, reported: 0, alive: true };
     held.set(id, entry);
     ws.on('message', (data, isBinary) => report(['message', id, data as Buffer, isBinary]));
     ws.on('pong', () => (entry.alive = true));
@@ -139,18 +146,25 @@ function bodyBytes(body: SharedBody): Buffer {
   return bytes;
 }
 
-/** Reports what has left the buffers; a connection still holding bytes is looked at again. */
+/**
+ * Reports what has left the buffers once it adds up to `REPORT_BYTES`, or once a connection
+ * that held unsent bytes has none left (so the server never counts more than that much too
+ * many as unsent); a connection still holding bytes is looked at again.
+ */
 function noteDelivered(id: number, entry: Held): void {
   const delivered = Math.max(entry.delivered, entry.received - entry.ws.bufferedAmount);
-  if (delivered > entry.delivered) {
-    entry.delivered = delivered;
-    report(['delivered', id, delivered]);
-  }
+  const backlogged = draining.has(id);
+  entry.delivered = delivered;
   if (delivered < entry.received) {
     draining.add(id);
     drainTimer ??= setInterval(checkDraining, DRAIN_CHECK_MS);
   } else {
     draining.delete(id);
+  }
+  const drained = backlogged && delivered === entry.received;
+  if (delivered > entry.reported && (drained || delivered - entry.reported >= REPORT_BYTES)) {
+    entry.reported = delivered;
+    report(['delivered', id, delivered]);
   }
 }
 
