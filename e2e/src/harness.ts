@@ -26,7 +26,8 @@ const CHROMIUM_ARGS = [
 const VIEWPORT = { width: 390, height: 844 };
 
 /** Only what a process needs from the caller's environment: no server settings leak in. */
-const PASSED_ENV = ['PATH', 'HOME', 'TMPDIR', 'LANG', 'TZ'];
+// SOCKET_SENDERS runs the scenarios with the sockets held by sender processes.
+const PASSED_ENV = ['PATH', 'HOME', 'TMPDIR', 'LANG', 'TZ', 'SOCKET_SENDERS'];
 
 export interface ServerProcess {
   url: string;
