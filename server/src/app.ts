@@ -232,7 +232,6 @@ export async function startServer(
     {
       sockets: settings.sockets,
       connectionLimits,
-      senders: settings.sockets.senders,
     },
   );
   closers.push(() => sockets.close());

@@ -42,6 +42,7 @@ describe('settings', () => {
       { WS_SEND_STALL_SECONDS: '3601' },
       'WS_SEND_STALL_SECONDS must be a whole number from 1 to 3600',
     ],
+    [{ SOCKET_SENDERS: '17' }, 'SOCKET_SENDERS must be a whole number from 0 to 16'],
     [{ PORT: '65536' }, 'PORT must be a whole number from 0 to 65535'],
     [{ PORT: '-1' }, 'PORT must be a whole number from 0 to 65535'],
     [{ SMTP_URL: 'mail.example:25' }, 'SMTP_URL must be an smtp:// or smtps:// address'],

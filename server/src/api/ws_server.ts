@@ -29,8 +29,6 @@ export interface SocketServerOptions {
   sockets: Settings['sockets'];
   /** Connections refused by the server's caps are answered here when they ask to upgrade. */
   connectionLimits: ConnectionLimits;
-  /** Sender processes that hold the sockets; none: this process holds them. */
-  senders: number;
 }
 
 /**
@@ -60,8 +58,8 @@ export class DocumentSocketServer {
       inbound: new InboundBudget(options.sockets.maxUnfinishedBytes),
       frames: new FramePool(FRAME_THREADS, deps.log),
     };
-    if (options.senders > 0)
-      this.senders = new SocketSenders(options.senders, MAX_FRAME_BYTES, deps.log);
+    const { senders } = options.sockets;
+    if (senders > 0) this.senders = new SocketSenders(senders, MAX_FRAME_BYTES, deps.log);
     server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
     this.heartbeat = setInterval(() => this.checkAlive(), HEARTBEAT_MS);
     this.heartbeat.unref();
