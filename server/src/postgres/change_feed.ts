@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { NotificationListener } from './notification_listener';
 import { createTables } from './pg_transaction';
 
 /**
@@ -182,29 +183,35 @@ const READ = `
  * from there.
  */
 export class ChangeFeed<C = unknown> {
-  private client: pg.PoolClient | undefined;
+  private readonly listener: NotificationListener;
   private last = -1;
   private stopped = false;
   private wanted = false;
   private reading = false;
   private loop: Promise<void> | undefined;
-  private reconnectDelay: number;
-  private reconnectTimer: NodeJS.Timeout | undefined;
   private pollTimer: NodeJS.Timeout | undefined;
   private readonly batchSize: number;
 
   constructor(
-    private readonly pool: pg.Pool,
+    pool: pg.Pool,
     private readonly handlers: ChangeFeedHandlers<C>,
     private readonly options: ChangeFeedOptions = {},
   ) {
     this.batchSize = options.batchSize ?? 500;
-    this.reconnectDelay = this.reconnectMs.first;
+    this.listener = new NotificationListener(pool, CHANGE_FEED_CHANNEL, () => this.wake(), {
+      reconnectMs: options.reconnectMs,
+      onConnectionLost: (err) => this.handlers.onConnectionLost?.(err),
+      wakesOn: (payload) => Number(payload) > this.last,
+      // Listening before reading the head, so no commit falls between the two.
+      prepare: async (client) => {
+        if (this.last < 0) this.last = this.options.after ?? (await feedHead(client));
+      },
+    });
   }
 
   /** Connects and listens; answers the commit it starts after. */
   async start(): Promise<number> {
-    await this.connect();
+    await this.listener.listen();
     const pollMs = this.options.pollMs ?? 5000;
     this.pollTimer = setInterval(() => this.wake(), pollMs);
     this.pollTimer.unref();
@@ -218,62 +225,9 @@ export class ChangeFeed<C = unknown> {
 
   async stop(): Promise<void> {
     this.stopped = true;
-    clearTimeout(this.reconnectTimer);
     clearInterval(this.pollTimer);
     await this.loop;
-    const client = this.client;
-    this.client = undefined;
-    // Destroyed rather than returned: a pooled connection would go on listening.
-    client?.release(true);
-  }
-
-  private get reconnectMs() {
-    return this.options.reconnectMs ?? { first: 100, max: 5000 };
-  }
-
-  private async connect(): Promise<void> {
-    const client = await this.pool.connect();
-    client.on('error', (err) => this.lost(client, err));
-    client.on('end', () => this.lost(client, new Error('The connection to PostgreSQL ended')));
-    client.on('notification', (message) => {
-      if (message.channel === CHANGE_FEED_CHANNEL && Number(message.payload) > this.last) {
-        this.wake();
-      }
-    });
-    try {
-      // Listening before reading the head, so no commit falls between the two.
-      await client.query(`LISTEN ${CHANGE_FEED_CHANNEL}`);
-      if (this.last < 0) this.last = this.options.after ?? (await feedHead(client));
-    } catch (err) {
-      client.release(true);
-      throw err;
-    }
-    if (this.stopped) {
-      client.release(true);
-      return;
-    }
-    this.client = client;
-    this.reconnectDelay = this.reconnectMs.first;
-    this.wake();
-  }
-
-  private lost(client: pg.PoolClient, err: Error): void {
-    if (this.client !== client) return;
-    this.client = undefined;
-    client.release(err);
-    this.handlers.onConnectionLost?.(err);
-    this.scheduleReconnect();
-  }
-
-  private scheduleReconnect(): void {
-    if (this.stopped) return;
-    this.reconnectTimer = setTimeout(() => {
-      this.connect().catch((err: Error) => {
-        this.handlers.onConnectionLost?.(err);
-        this.reconnectDelay = Math.min(this.reconnectDelay * 2, this.reconnectMs.max);
-        this.scheduleReconnect();
-      });
-    }, this.reconnectDelay);
+    await this.listener.stop();
   }
 
   private wake(): void {
@@ -285,13 +239,13 @@ export class ChangeFeed<C = unknown> {
 
   private async readWhileWanted(): Promise<void> {
     try {
-      while (this.wanted && this.client && !this.stopped) {
+      while (this.wanted && this.listener.connection && !this.stopped) {
         this.wanted = false;
-        const client = this.client;
+        const client = this.listener.connection;
         try {
           await this.catchUp(client);
         } catch (err) {
-          this.lost(client, err as Error);
+          this.listener.lost(client, err as Error);
         }
       }
     } finally {
@@ -307,7 +261,7 @@ export class ChangeFeed<C = unknown> {
         text: READ,
         values: [this.last, this.batchSize],
       });
-      if (this.stopped || client !== this.client) return;
+      if (this.stopped || client !== this.listener.connection) return;
       const head = Number(rows[0]!.head);
       const commits: FeedCommit<C>[] = [];
       for (const row of rows) {

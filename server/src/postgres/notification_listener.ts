@@ -5,6 +5,13 @@ export interface NotificationListenerOptions {
   reconnectMs?: { first: number; max: number };
   /** The connection was lost, or could not be opened; the listener tries again by itself. */
   onConnectionLost?(err: Error): void;
+  /** Which notifications wake, by their payload (all of them by default). */
+  wakesOn?(payload: string | undefined): boolean;
+  /**
+   * Runs on each new connection once it listens, before it is used (so that nothing notified
+   * falls between the two); a failure counts as a failed connection.
+   */
+  prepare?(client: pg.PoolClient): Promise<void>;
 }
 
 /**
@@ -32,6 +39,16 @@ export class NotificationListener {
   /** Resolves after the first attempt to listen; a failed one is retried in the background. */
   async start(): Promise<void> {
     await this.connectOrRetry();
+  }
+
+  /** The first attempt to listen, which rejects if it fails (and is not retried). */
+  async listen(): Promise<void> {
+    await this.connect();
+  }
+
+  /** The connection listening now, for reads that must follow what it heard. */
+  get connection(): pg.PoolClient | undefined {
+    return this.client;
   }
 
   async stop(): Promise<void> {
@@ -62,10 +79,12 @@ export class NotificationListener {
     client.on('error', (err) => this.lost(client, err));
     client.on('end', () => this.lost(client, new Error('The connection to PostgreSQL ended')));
     client.on('notification', (message) => {
-      if (message.channel === this.channel && client === this.client) this.onWake();
+      if (message.channel !== this.channel || client !== this.client) return;
+      if (this.options.wakesOn?.(message.payload) ?? true) this.onWake();
     });
     try {
       await client.query(`LISTEN ${this.channel}`);
+      await this.options.prepare?.(client);
     } catch (err) {
       client.release(true);
       throw err;
@@ -79,7 +98,8 @@ export class NotificationListener {
     this.onWake();
   }
 
-  private lost(client: pg.PoolClient, err: Error): void {
+  /** `client` failed (here, or in a read on it): it is replaced after a back-off. */
+  lost(client: pg.PoolClient, err: Error): void {
     if (this.client !== client) return;
     this.client = undefined;
     client.release(err);
