@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { openRules } from '../testing/open_rules';
 import { RawSocket } from '../testing/raw_socket';
 import { startTestServer, type TestServer } from '../testing/test_server';
+import { CONNECTION_CAP_CASES } from '../testing/connection_cap_cases';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -162,35 +163,30 @@ describe('unfinished messages across sockets', () => {
 });
 
 describe('connection caps', () => {
-  it.each<[string, Record<string, string>, number, string]>([
-    [
-      'per client network',
-      { MAX_CONNECTIONS_PER_ADDRESS: '3' },
-      429,
-      'Too many connections from your network',
-    ],
-    ['in all', { MAX_CONNECTIONS: '3' }, 503, 'as many connections as it can take'],
-  ])('past the cap %s, new connections are refused with words', async (_n, env, status, words) => {
-    const server = await startTestServer({ rules: openRules('c'), env });
-    try {
-      const sockets = [await open(server), await open(server), await open(server)];
-      await expect(RawSocket.open(server.url)).rejects.toThrow(
-        `Unexpected server response: ${status}`,
-      );
-      const refused = await fetch(`${server.url}/health`);
-      expect(refused.status).toBe(status);
-      expect(((await refused.json()) as { error: { message: string } }).error.message).toContain(
-        words,
-      );
+  it.each(CONNECTION_CAP_CASES)(
+    'past the cap %s, new connections are refused with words',
+    async (_n, env, status, words) => {
+      const server = await startTestServer({ rules: openRules('c'), env });
+      try {
+        const sockets = [await open(server), await open(server), await open(server)];
+        await expect(RawSocket.open(server.url)).rejects.toThrow(
+          `Unexpected server response: ${status}`,
+        );
+        const refused = await fetch(`${server.url}/health`);
+        expect(refused.status).toBe(status);
+        expect(((await refused.json()) as { error: { message: string } }).error.message).toContain(
+          words,
+        );
 
-      const leaving = closed(sockets[0]!);
-      sockets[0]!.close();
-      await leaving;
-      await expect.poll(async () => (await fetch(`${server.url}/health`)).status).toBe(200);
-    } finally {
-      await server.stop();
-    }
-  });
+        const leaving = closed(sockets[0]!);
+        sockets[0]!.close();
+        await leaving;
+        await expect.poll(async () => (await fetch(`${server.url}/health`)).status).toBe(200);
+      } finally {
+        await server.stop();
+      }
+    },
+  );
 });
 
 describe('a flood of connections from one network', () => {

@@ -3,6 +3,7 @@ import net from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/test_server';
+import { CONNECTION_CAP_CASES } from '../testing/connection_cap_cases';
 
 interface Answer {
   status: number;
@@ -82,45 +83,40 @@ it('a connection idle longer than a few seconds is reused for the next request',
 });
 
 describe('at a connection cap', () => {
-  it.each<[string, Record<string, string>, number, string]>([
-    [
-      'per client network',
-      { MAX_CONNECTIONS_PER_ADDRESS: '3' },
-      429,
-      'Too many connections from your network',
-    ],
-    ['in all', { MAX_CONNECTIONS: '3' }, 503, 'as many connections as it can take'],
-  ])('%s, connections idle a while make room, others do not', async (_n, env, status, words) => {
-    server = await startTestServer({ env });
-    const { url } = server;
-    const expectRefused = async () => {
-      const refused = await get(url, false);
-      expect(refused.status).toBe(status);
-      expect((JSON.parse(refused.body) as { error: { message: string } }).error.message).toContain(
-        words,
-      );
-    };
-    const idle: net.Socket[] = [];
-    for (let i = 0; i < 3; i++) idle.push((await get(url, keepAliveAgent())).socket);
-    // Connections idle only a moment keep their places.
-    await expectRefused();
-    expect(idle.map((socket) => socket.closed)).toEqual([false, false, false]);
+  it.each(CONNECTION_CAP_CASES)(
+    '%s, connections idle a while make room, others do not',
+    async (_n, env, status, words) => {
+      server = await startTestServer({ env });
+      const { url } = server;
+      const expectRefused = async () => {
+        const refused = await get(url, false);
+        expect(refused.status).toBe(status);
+        expect(
+          (JSON.parse(refused.body) as { error: { message: string } }).error.message,
+        ).toContain(words);
+      };
+      const idle: net.Socket[] = [];
+      for (let i = 0; i < 3; i++) idle.push((await get(url, keepAliveAgent())).socket);
+      // Connections idle only a moment keep their places.
+      await expectRefused();
+      expect(idle.map((socket) => socket.closed)).toEqual([false, false, false]);
 
-    await sleep(5500);
-    const newcomer = await get(url, keepAliveAgent());
-    expect(newcomer.status).toBe(200);
-    await closed(idle[0]!);
-    expect(idle.map((socket) => socket.closed)).toEqual([true, false, false]);
+      await sleep(5500);
+      const newcomer = await get(url, keepAliveAgent());
+      expect(newcomer.status).toBe(200);
+      await closed(idle[0]!);
+      expect(idle.map((socket) => socket.closed)).toEqual([true, false, false]);
 
-    // Connections that never finished a request are not closed for newcomers.
-    await openSilent(url);
-    await openSilent(url);
-    await Promise.all(idle.map(closed));
-    await expectRefused();
-    expect([newcomer.socket, ...rawSockets].map((socket) => socket.closed)).toEqual([
-      false,
-      false,
-      false,
-    ]);
-  });
+      // Connections that never finished a request are not closed for newcomers.
+      await openSilent(url);
+      await openSilent(url);
+      await Promise.all(idle.map(closed));
+      await expectRefused();
+      expect([newcomer.socket, ...rawSockets].map((socket) => socket.closed)).toEqual([
+        false,
+        false,
+        false,
+      ]);
+    },
+  );
 });
